@@ -37,6 +37,8 @@ export interface NativeSurface {
   readonly nativeViewId: NativeViewId;
   /** Called whenever the embedding's box changes size (never with an empty size). */
   resize(size: Size): void;
+  /** Called when the embedding leaves the tree; the native view itself lives on. */
+  dispose(): void;
 }
 
 /** Provided by a renderer: makes the surfaces that show native views. */

@@ -1,0 +1,29 @@
+import { main } from '../../src/app/main.js';
+import { registerWebViewPlugin } from '../../src/app/registration.js';
+import {
+  RecordingWebViewComponent,
+  type RecordingWebView,
+} from '../../src/engines/recording/index.js';
+import { TestRenderer, type TestRendererOptions } from '../../src/toolkit/testing/test-renderer.js';
+
+/** A phone-sized screen, in logical pixels. */
+export const phoneScreen = { width: 412, height: 915 } as const;
+
+export interface StartedApp {
+  readonly component: RecordingWebViewComponent;
+  readonly renderer: TestRenderer;
+  readonly webView: RecordingWebView;
+}
+
+/** Starts the app as the host does: registration step, then `main`, then the first frame. */
+export function startApp(options: TestRendererOptions = {}): StartedApp {
+  const component = new RecordingWebViewComponent();
+  registerWebViewPlugin({ packageName: 'velmo-recording-web-view', create: () => component });
+  const renderer = TestRenderer.install(options);
+  main();
+  renderer.pump();
+  renderer.layout(phoneScreen);
+  const [webView] = component.webViews;
+  if (webView === undefined) throw new Error('The app made no page view');
+  return { component, renderer, webView };
+}
