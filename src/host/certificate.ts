@@ -37,6 +37,9 @@ export async function createLocalCertificate(hosts: readonly string[]): Promise<
 
 /** The SPKI pin of a PEM certificate, for `--ignore-certificate-errors-spki-list`. */
 export function spkiPinOf(certificatePem: string): string {
-  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  const spki = new X509Certificate(certificatePem).publicKey.export({
+    type: 'spki',
+    format: 'der',
+  });
   return createHash('sha256').update(spki).digest('base64');
 }

@@ -4,7 +4,9 @@ export type Color = `#${string}`;
 /** A swatch: one hue in ten shades, 50 (lightest) to 900 (darkest); 500 is the primary shade. */
 export interface ColorSwatch {
   readonly name: string;
-  readonly shades: Readonly<Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, Color>>;
+  readonly shades: Readonly<
+    Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, Color>
+  >;
 }
 
 export const Colors = {

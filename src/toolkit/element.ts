@@ -50,12 +50,10 @@ export abstract class Element implements BuildContext {
   abstract get children(): readonly Element[];
 
   findAncestor<T>(kind: abstract new (...args: never[]) => T): T | null {
-    for (let element: Element | null = this; element !== null; element = element.#parent) {
-      const provided = element.provided();
-      if (provided instanceof kind) return provided;
-      if (element.#widget instanceof kind) return element.#widget;
-    }
-    return null;
+    const provided = this.provided();
+    if (provided instanceof kind) return provided;
+    if (this.#widget instanceof kind) return this.#widget;
+    return this.#parent?.findAncestor(kind) ?? null;
   }
 
   /** A value this element offers to its descendants, such as a widget's state. */
@@ -103,7 +101,8 @@ export abstract class Element implements BuildContext {
 export function createElement(widget: Widget): Element {
   if (widget instanceof StatefulWidget) return new StatefulElement(widget);
   if (widget instanceof StatelessWidget) return new StatelessElement(widget);
-  if (widget instanceof PrimitiveWidget) return widget.createElement?.() ?? new PrimitiveElement(widget);
+  if (widget instanceof PrimitiveWidget)
+    return widget.createElement?.() ?? new PrimitiveElement(widget);
   throw new Error(`Unknown kind of widget: ${widget.constructor.name}`);
 }
 

@@ -11,7 +11,9 @@ export class Locale {
   }
 
   get tag(): string {
-    return this.countryCode === null ? this.languageCode : `${this.languageCode}-${this.countryCode}`;
+    return this.countryCode === null
+      ? this.languageCode
+      : `${this.languageCode}-${this.countryCode}`;
   }
 
   equals(other: Locale): boolean {
@@ -23,10 +25,7 @@ export class Locale {
  * Picks the supported locale that best fits the user's preferences: an exact match, then the
  * same language, then the first supported locale.
  */
-export function resolveLocale(
-  preferred: readonly Locale[],
-  supported: readonly Locale[],
-): Locale {
+export function resolveLocale(preferred: readonly Locale[], supported: readonly Locale[]): Locale {
   const [fallback] = supported;
   if (fallback === undefined) throw new Error('An app frame needs at least one supported locale');
   for (const wanted of preferred) {

@@ -44,7 +44,10 @@ export class PageStack extends StatefulWidget {
   readonly home: Widget;
   readonly observers: readonly PageStackObserver[];
 
-  constructor(options: { readonly home: Widget; readonly observers?: readonly PageStackObserver[] }) {
+  constructor(options: {
+    readonly home: Widget;
+    readonly observers?: readonly PageStackObserver[];
+  }) {
     super();
     this.home = options.home;
     this.observers = options.observers ?? [];
@@ -98,7 +101,8 @@ export class PageStackState extends State<PageStack> {
 
   /** Removes the topmost page. The first page is never removed. */
   removeTop(): void {
-    if (this.#pages.length <= 1) throw new Error('The first page of a page stack cannot be removed');
+    if (this.#pages.length <= 1)
+      throw new Error('The first page of a page stack cannot be removed');
     let removed: PageRoute | undefined;
     this.setState(() => {
       removed = this.#pages.pop();

@@ -48,7 +48,10 @@ export class PortalChromeClient implements WebChromeClient {
     void request.deny();
   }
 
-  onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationPermissionsCallback): void {
+  onGeolocationPermissionsShowPrompt(
+    origin: string,
+    callback: GeolocationPermissionsCallback,
+  ): void {
     void callback.invoke(origin, false, false);
   }
 

@@ -70,7 +70,10 @@ export interface WebChromeClient {
   onConsoleMessage(message: ConsoleMessage): void;
   onProgressChanged(webView: WebView, progress: number): void;
   onPermissionRequest(request: PermissionRequest): void;
-  onGeolocationPermissionsShowPrompt(origin: string, callback: GeolocationPermissionsCallback): void;
+  onGeolocationPermissionsShowPrompt(
+    origin: string,
+    callback: GeolocationPermissionsCallback,
+  ): void;
   onGeolocationPermissionsHidePrompt(): void;
   /** A file request; the returned list holds the addresses of the chosen files. */
   onShowFileChooser(webView: WebView, params: FileChooserParams): readonly string[];

@@ -19,7 +19,7 @@ export class UriFormatError extends Error {
 
 const referencePattern = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const schemePattern = /^[a-z][a-z0-9+.-]*$/i;
-const unreserved = "A-Za-z0-9\\-._~";
+const unreserved = 'A-Za-z0-9\\-._~';
 const subDelimiters = "!$&'()*+,;=";
 const hostCharacter = new RegExp(`[${unreserved}${escapeForClass(subDelimiters)}%]`);
 const pathCharacter = new RegExp(`[${unreserved}${escapeForClass(subDelimiters)}:@/%]`);
@@ -57,7 +57,8 @@ export class Uri {
     }
     const path = encodeComponent(rawPath, pathCharacter, text, offset);
     offset += rawPath.length + 1;
-    const query = rawQuery === undefined ? null : encodeComponent(rawQuery, queryCharacter, text, offset);
+    const query =
+      rawQuery === undefined ? null : encodeComponent(rawQuery, queryCharacter, text, offset);
     offset += (rawQuery?.length ?? -1) + 1;
     const fragment =
       rawFragment === undefined ? null : encodeComponent(rawFragment, queryCharacter, text, offset);
@@ -85,7 +86,7 @@ function parseAuthority(
   const hostAndPort = raw.slice(at + 1);
   const hostOffset = offset + at + 1;
   let host: string;
-  let portText: string | null = null;
+  let portText: string | null;
   if (hostAndPort.startsWith('[')) {
     const close = hostAndPort.indexOf(']');
     if (close < 0) throw new UriFormatError('Unterminated IP literal', source, hostOffset);
@@ -95,7 +96,11 @@ function parseAuthority(
     }
     const rest = hostAndPort.slice(close + 1);
     if (rest !== '' && !rest.startsWith(':')) {
-      throw new UriFormatError('Invalid character after IP literal', source, hostOffset + close + 1);
+      throw new UriFormatError(
+        'Invalid character after IP literal',
+        source,
+        hostOffset + close + 1,
+      );
     }
     portText = rest === '' ? null : rest.slice(1);
   } else {

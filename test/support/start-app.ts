@@ -1,4 +1,6 @@
 import { main } from '../../src/app/main.js';
+import { WebViewScreenState } from '../../src/app/web-view-screen.js';
+import { type Element, StatefulElement } from '../../src/toolkit/element.js';
 import { registerWebViewPlugin } from '../../src/app/registration.js';
 import {
   RecordingWebViewComponent,
@@ -26,4 +28,26 @@ export function startApp(options: TestRendererOptions = {}): StartedApp {
   const [webView] = component.webViews;
   if (webView === undefined) throw new Error('The app made no page view');
   return { component, renderer, webView };
+}
+
+/** The element of the portal screen, found in the running tree. */
+export function portalScreenElement(renderer: TestRenderer): StatefulElement {
+  const visit = (element: Element): StatefulElement | null => {
+    if (element instanceof StatefulElement && element.state instanceof WebViewScreenState) {
+      return element;
+    }
+    for (const child of element.children) {
+      const found = visit(child);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  const root = renderer.toolkit.root;
+  const found = root === null ? null : visit(root);
+  if (found === null) throw new Error('The portal screen is not in the tree');
+  return found;
+}
+
+export function portalScreenState(renderer: TestRenderer): WebViewScreenState {
+  return portalScreenElement(renderer).state as WebViewScreenState;
 }

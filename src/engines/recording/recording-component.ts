@@ -54,7 +54,11 @@ export class RecordingWebViewComponent implements WebViewComponent {
   }
 
   createWebView(onScrollChanged: ScrollListener): RecordingWebView {
-    const webView = new RecordingWebView(this, `webview-${this.webViews.length + 1}`, onScrollChanged);
+    const webView = new RecordingWebView(
+      this,
+      `webview-${this.webViews.length + 1}`,
+      onScrollChanged,
+    );
     this.webViews.push(webView);
     return webView;
   }
@@ -63,7 +67,9 @@ export class RecordingWebViewComponent implements WebViewComponent {
   record(receiver: Receiver, method: string, args: readonly unknown[]): Pending {
     this.calls.push({ receiver, method, args });
     if (this.#failing.has(method)) {
-      return Promise.reject(new RecordedCallFailure(`${receiver}.${method} failed, as the test asked`));
+      return Promise.reject(
+        new RecordedCallFailure(`${receiver}.${method} failed, as the test asked`),
+      );
     }
     return Promise.resolve();
   }
@@ -153,7 +159,10 @@ export class RecordingWebView implements WebView {
   showCustomView(): RecordingCustomViewCallback {
     const callback = new RecordingCustomViewCallback(this.component);
     const count = this.component.calls.length;
-    this.chromeClient.onShowCustomView({ nativeViewId: `${this.nativeViewId}-custom-${count}` }, callback);
+    this.chromeClient.onShowCustomView(
+      { nativeViewId: `${this.nativeViewId}-custom-${count}` },
+      callback,
+    );
     return callback;
   }
 

@@ -8,12 +8,7 @@ import { ErrorDisplay } from '../error-display.js';
 import { IconButton } from '../icon-button.js';
 import { Locale } from '../locale.js';
 import { NativeViewEmbeddingElement } from '../native-view-embedding.js';
-import type {
-  NativeSurface,
-  NativeSurfaceRequest,
-  NativeViewHost,
-  Size,
-} from '../native-view.js';
+import type { NativeSurface, NativeSurfaceRequest, NativeViewHost, Size } from '../native-view.js';
 import { PageFrame } from '../page-frame.js';
 import { type PageRoute, PageView } from '../page-stack.js';
 import { Text } from '../text.js';
@@ -146,7 +141,8 @@ export class TestRenderer implements Renderer, NativeViewHost {
   }
 
   get appFrame(): AppFrame {
-    const [frame] = this.#root === null ? [] : primitivesOf(this.#root).map((element) => element.widget);
+    const [frame] =
+      this.#root === null ? [] : primitivesOf(this.#root).map((element) => element.widget);
     if (!(frame instanceof AppFrame)) throw new Error('The root is not an app frame');
     return frame;
   }
@@ -183,9 +179,15 @@ function layOut(element: Element, size: Size): void {
   }
   if (element instanceof PrimitiveElement && element.widget instanceof PageFrame) {
     const hasBar = element.widget.topBar !== null;
-    const bodySize = { width: size.width, height: Math.max(0, size.height - (hasBar ? topBarHeight : 0)) };
+    const bodySize = {
+      width: size.width,
+      height: Math.max(0, size.height - (hasBar ? topBarHeight : 0)),
+    };
     for (const child of element.children) {
-      layOut(child, child.widget instanceof TopBar ? { width: size.width, height: topBarHeight } : bodySize);
+      layOut(
+        child,
+        child.widget instanceof TopBar ? { width: size.width, height: topBarHeight } : bodySize,
+      );
     }
     return;
   }
@@ -214,9 +216,13 @@ function snapshotOf(page: PrimitiveElement): PageSnapshot {
     frame,
     topBarTitle: titleText === undefined ? null : (titleText.widget as Text).data,
     showsBackButton: bar === undefined ? false : (bar.widget as TopBar).showsBackButton(bar),
-    actions: bar === undefined ? [] : findAll(bar, IconButton).map((element) => element.widget as IconButton),
+    actions:
+      bar === undefined
+        ? []
+        : findAll(bar, IconButton).map((element) => element.widget as IconButton),
     embeddings: findAll(page, Object).filter(
-      (element): element is NativeViewEmbeddingElement => element instanceof NativeViewEmbeddingElement,
+      (element): element is NativeViewEmbeddingElement =>
+        element instanceof NativeViewEmbeddingElement,
     ),
     errors: findAll(page, ErrorDisplay).map((element) => element.widget as ErrorDisplay),
   };
