@@ -1,0 +1,376 @@
+/**
+ * The web view component in the preview's shell page: every call goes over the channel to the
+ * host, where the Chromium engine carries it out; page-chrome events come back and are answered
+ * by the app's handler, at once, over the same channel.
+ */
+import type { ShellChannel } from './channel.js';
+import type { HostMessage, InputEvent, PageChromeEvent, ShellMessage } from './messages.js';
+import type { NativeSurfaceRequest, NativeViewId, Size } from '../../../toolkit/native-view.js';
+import type {
+  CustomViewCallback,
+  GeolocationPermissionsCallback,
+  HttpHeaders,
+  Pending,
+  PermissionRequest,
+  ScrollListener,
+  WebChromeClient,
+  WebSettingName,
+  WebSettings,
+  WebView,
+  WebViewComponent,
+} from '../../../webview/component.js';
+
+/** Distributive omit, so that each message kind keeps its own fields. */
+type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never;
+type CallMessage = WithoutId<Extract<ShellMessage, { id: number }>>;
+type ReplyValue = null | boolean | string | readonly string[];
+
+/** Where the frames of one attached surface go. */
+export interface FrameSink {
+  /** Draws one frame; resolves once it is on screen, so that the next one may come. */
+  draw(image: Uint8Array): Promise<void>;
+}
+
+/** One native view shown in the shell: its size follows the box, its input goes to the page. */
+export interface RemoteSurface {
+  resize(size: Size): void;
+  input(event: InputEvent): void;
+  detach(): void;
+}
+
+/** The error of a call that the host carried out and that failed there. */
+export class RemoteCallError extends Error {
+  override name = 'RemoteCallError';
+}
+
+export class RemoteWebViewComponent implements WebViewComponent {
+  readonly #channel: ShellChannel;
+  readonly #webViews = new Map<string, RemoteWebView>();
+  readonly #pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  readonly #sinks = new Map<number, FrameSink>();
+  #nextId = 1;
+
+  constructor(channel: ShellChannel) {
+    this.#channel = channel;
+    channel.onMessage((message) => this.#receive(message));
+    channel.onFrame((surfaceId, image) => this.#drawFrame(surfaceId, image));
+  }
+
+  createWebView(onScrollChanged: ScrollListener): RemoteWebView {
+    const webViewId = `webview-${this.#webViews.size + 1}`;
+    const created = this.call({ type: 'createWebView', webViewId });
+    const webView = new RemoteWebView(this, webViewId, created, onScrollChanged);
+    this.#webViews.set(webViewId, webView);
+    return webView;
+  }
+
+  /** Shows the native view `request` names; frames go to `sink` until the surface detaches. */
+  attachSurface(request: NativeSurfaceRequest, sink: FrameSink): RemoteSurface {
+    const surfaceId = this.#nextId++;
+    this.#sinks.set(surfaceId, sink);
+    this.#channel.send({
+      type: 'attachSurface',
+      surfaceId,
+      nativeViewId: request.nativeViewId,
+      size: wholeSize(request.size),
+    });
+    return {
+      resize: (size) =>
+        this.#channel.send({ type: 'resizeSurface', surfaceId, size: wholeSize(size) }),
+      input: (event) => this.#channel.send({ type: 'input', surfaceId, event }),
+      detach: () => {
+        this.#sinks.delete(surfaceId);
+        this.#channel.send({ type: 'detachSurface', surfaceId });
+      },
+    };
+  }
+
+  /** @internal Sends a call; its outcome settles when the host has carried it out. */
+  call(message: CallMessage): Pending {
+    const id = this.#nextId++;
+    const outcome = new Promise<void>((resolve, reject) =>
+      this.#pending.set(id, { resolve, reject }),
+    );
+    this.#channel.send({ ...message, id } as ShellMessage);
+    return outcome;
+  }
+
+  /** @internal */
+  send(message: ShellMessage): void {
+    this.#channel.send(message);
+  }
+
+  #receive(message: HostMessage): void {
+    switch (message.type) {
+      case 'outcome': {
+        const pending = this.#pending.get(message.id);
+        this.#pending.delete(message.id);
+        if (message.error === null) pending?.resolve();
+        else pending?.reject(new RemoteCallError(message.error));
+        return;
+      }
+      case 'event':
+        this.#dispatch(message.eventId, message.webViewId, message.event);
+        return;
+      case 'refused':
+      case 'closing':
+        console.error(
+          `The preview's host ${message.type === 'refused' ? 'refused a message' : 'is closing'}: ${message.reason}`,
+        );
+        return;
+    }
+  }
+
+  #drawFrame(surfaceId: number, image: Uint8Array): void {
+    const sink = this.#sinks.get(surfaceId);
+    if (sink === undefined) return;
+    sink.draw(image).then(
+      () => this.#channel.send({ type: 'frameShown', surfaceId }),
+      (error: unknown) => {
+        console.error('A frame of the page view could not be drawn:', error);
+        this.#channel.send({ type: 'frameShown', surfaceId });
+      },
+    );
+  }
+
+  /** Hands a page-chrome event to the page view's handler and sends its answer back. */
+  #dispatch(eventId: number, webViewId: string, event: PageChromeEvent): void {
+    const webView = this.#webViews.get(webViewId);
+    const client = webView?.chromeClient ?? null;
+    const reply = (value: ReplyValue): void =>
+      this.#channel.send({
+        type: 'reply',
+        eventId,
+        value: typeof value === 'object' && value !== null ? [...value] : value,
+      });
+    if (webView === undefined || client === null) {
+      answerUnhandled(event, eventId, reply, (message) => this.call(message));
+      return;
+    }
+    try {
+      this.#dispatchTo(client, webView, eventId, event, reply);
+    } catch (error) {
+      // The page waits for an answer to a dialog or file request: give the refusal, then report.
+      answerUnhandled(event, eventId, reply, (message) => this.call(message), 'replies only');
+      throw error;
+    }
+  }
+
+  #dispatchTo(
+    client: WebChromeClient,
+    webView: RemoteWebView,
+    eventId: number,
+    event: PageChromeEvent,
+    reply: (value: ReplyValue) => void,
+  ): void {
+    switch (event.kind) {
+      case 'onJsAlert':
+        client.onJsAlert(webView, event.url, event.message);
+        return reply(null);
+      case 'onJsConfirm':
+        return reply(client.onJsConfirm(webView, event.url, event.message));
+      case 'onJsPrompt':
+        return reply(client.onJsPrompt(webView, event.url, event.message, event.defaultValue));
+      case 'onShowFileChooser': {
+        const { kind: _kind, ...params } = event;
+        return reply(client.onShowFileChooser(webView, params));
+      }
+      case 'onConsoleMessage': {
+        const { kind: _kind, ...message } = event;
+        return client.onConsoleMessage(message);
+      }
+      case 'onProgressChanged':
+        return client.onProgressChanged(webView, event.progress);
+      case 'onPermissionRequest':
+        return client.onPermissionRequest(
+          new RemotePermissionRequest(this, eventId, event.resources),
+        );
+      case 'onGeolocationPermissionsShowPrompt':
+        return client.onGeolocationPermissionsShowPrompt(
+          event.origin,
+          new RemoteGeolocationCallback(this, eventId),
+        );
+      case 'onGeolocationPermissionsHidePrompt':
+        return client.onGeolocationPermissionsHidePrompt();
+      case 'onShowCustomView':
+        return client.onShowCustomView(
+          { nativeViewId: event.nativeViewId },
+          new RemoteCustomViewCallback(this, eventId),
+        );
+      case 'onHideCustomView':
+        return client.onHideCustomView();
+    }
+  }
+}
+
+/**
+ * The safe answer for an event that no handler answered: the refusal the app gives anyway.
+ * With `replies only`, answers that go through a handle are left to the handler that has it.
+ */
+function answerUnhandled(
+  event: PageChromeEvent,
+  eventId: number,
+  reply: (value: ReplyValue) => void,
+  call: (message: CallMessage) => Pending,
+  scope: 'all' | 'replies only' = 'all',
+): void {
+  switch (event.kind) {
+    case 'onJsAlert':
+      return reply(null);
+    case 'onJsConfirm':
+      return reply(false);
+    case 'onJsPrompt':
+      return reply('');
+    case 'onShowFileChooser':
+      return reply([]);
+    default:
+      if (scope === 'replies only') return;
+  }
+  switch (event.kind) {
+    case 'onPermissionRequest':
+      void call({ type: 'deny', eventId });
+      return;
+    case 'onGeolocationPermissionsShowPrompt':
+      void call({ type: 'invoke', eventId, origin: event.origin, allow: false, retain: false });
+      return;
+    case 'onShowCustomView':
+      void call({ type: 'onCustomViewHidden', eventId });
+      return;
+    default:
+      return;
+  }
+}
+
+export class RemoteWebView implements WebView {
+  readonly nativeViewId: NativeViewId;
+  readonly #settings: RemoteWebSettings;
+  #chromeClient: WebChromeClient | null = null;
+
+  constructor(
+    readonly component: RemoteWebViewComponent,
+    readonly webViewId: string,
+    readonly created: Pending,
+    readonly onScrollChanged: ScrollListener,
+  ) {
+    this.nativeViewId = webViewId;
+    this.#settings = new RemoteWebSettings(component, webViewId);
+  }
+
+  get chromeClient(): WebChromeClient | null {
+    return this.#chromeClient;
+  }
+
+  getSettings(): WebSettings {
+    return this.#settings;
+  }
+
+  setWebChromeClient(client: WebChromeClient): Pending {
+    this.#chromeClient = client;
+    return this.component.call({ type: 'setWebChromeClient', webViewId: this.webViewId });
+  }
+
+  loadUrl(url: string, additionalHttpHeaders: HttpHeaders): Pending {
+    return this.component.call({
+      type: 'loadUrl',
+      webViewId: this.webViewId,
+      url,
+      headers: { ...additionalHttpHeaders },
+    });
+  }
+
+  reload(): Pending {
+    return this.component.call({ type: 'reload', webViewId: this.webViewId });
+  }
+}
+
+class RemoteWebSettings implements WebSettings {
+  constructor(
+    readonly component: RemoteWebViewComponent,
+    readonly webViewId: string,
+  ) {}
+
+  #set(setting: WebSettingName, value: boolean): Pending {
+    return this.component.call({ type: 'setting', webViewId: this.webViewId, setting, value });
+  }
+
+  setDomStorageEnabled(flag: boolean): Pending {
+    return this.#set('setDomStorageEnabled', flag);
+  }
+
+  setJavaScriptCanOpenWindowsAutomatically(flag: boolean): Pending {
+    return this.#set('setJavaScriptCanOpenWindowsAutomatically', flag);
+  }
+
+  setSupportMultipleWindows(support: boolean): Pending {
+    return this.#set('setSupportMultipleWindows', support);
+  }
+
+  setLoadWithOverviewMode(overview: boolean): Pending {
+    return this.#set('setLoadWithOverviewMode', overview);
+  }
+
+  setUseWideViewPort(use: boolean): Pending {
+    return this.#set('setUseWideViewPort', use);
+  }
+
+  setDisplayZoomControls(enabled: boolean): Pending {
+    return this.#set('setDisplayZoomControls', enabled);
+  }
+
+  setBuiltInZoomControls(enabled: boolean): Pending {
+    return this.#set('setBuiltInZoomControls', enabled);
+  }
+
+  setJavaScriptEnabled(flag: boolean): Pending {
+    return this.#set('setJavaScriptEnabled', flag);
+  }
+}
+
+/** Base of the answer handles: each answers once; a second answer is ignored. */
+abstract class RemoteHandle {
+  #answered = false;
+
+  constructor(
+    protected readonly component: RemoteWebViewComponent,
+    protected readonly eventId: number,
+  ) {}
+
+  protected answerOnce(message: CallMessage): Pending {
+    if (this.#answered) return Promise.resolve();
+    this.#answered = true;
+    return this.component.call(message);
+  }
+}
+
+class RemotePermissionRequest extends RemoteHandle implements PermissionRequest {
+  constructor(
+    component: RemoteWebViewComponent,
+    eventId: number,
+    readonly resources: readonly string[],
+  ) {
+    super(component, eventId);
+  }
+
+  deny(): Pending {
+    return this.answerOnce({ type: 'deny', eventId: this.eventId });
+  }
+}
+
+class RemoteGeolocationCallback extends RemoteHandle implements GeolocationPermissionsCallback {
+  invoke(origin: string, allow: boolean, retain: boolean): Pending {
+    return this.answerOnce({ type: 'invoke', eventId: this.eventId, origin, allow, retain });
+  }
+}
+
+class RemoteCustomViewCallback extends RemoteHandle implements CustomViewCallback {
+  onCustomViewHidden(): Pending {
+    return this.answerOnce({ type: 'onCustomViewHidden', eventId: this.eventId });
+  }
+}
+
+function wholeSize(size: Size): { width: number; height: number } {
+  return {
+    width: Math.max(1, Math.round(size.width)),
+    height: Math.max(1, Math.round(size.height)),
+  };
+}
