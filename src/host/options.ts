@@ -1,0 +1,142 @@
+/** The `velmo` command's options: parsed, checked, and explained when wrong. */
+import { parseArgs } from 'node:util';
+import { defaultPortalUrl } from '../app/portal-url.js';
+
+export type Command = 'start' | 'screenshot';
+
+/** The portal host is reached at another address, as curl's option of the same name does. */
+export interface ConnectTo {
+  readonly host: string;
+  readonly port: number;
+  readonly address: string;
+  readonly targetPort: number;
+}
+
+export interface VelmoOptions {
+  readonly command: Command;
+  readonly portalUrl: string;
+  readonly connectTo: readonly ConnectTo[];
+  readonly trustCertFile: string | null;
+  /** The shell server's port; 0 picks a free one. */
+  readonly port: number;
+  readonly profileDir: string | null;
+  /** For `screenshot`: where the PNG goes. */
+  readonly out: string | null;
+  /** Whether to open an app window (never in `screenshot`). */
+  readonly openWindow: boolean;
+}
+
+/** A mistake in the command line, said in one line; the command exits with code 2. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export const usage = `Usage: velmo <command> [options]
+
+Commands:
+  start        run the app in a desktop preview window (default)
+  screenshot   write a PNG of the app once the portal page has painted
+
+Options:
+  --portal-url URL           the portal's start address (default ${defaultPortalUrl}, the bundled demo portal)
+  --connect-to H:P:ADDR:P2   reach host H, port P at address ADDR, port P2 (repeatable)
+  --trust-cert FILE.pem      trust this one certificate's key (for a staging portal)
+  --port N                   the preview's local port (default: any free port)
+  --profile DIR              the engine's profile folder (default: one per portal in your data folder)
+  --out FILE.png             where screenshot writes its picture (required for screenshot)
+  --no-window                start without opening a window; open the printed address yourself
+  --help                     show this help
+`;
+
+const portalUrlPattern =
+  /^https:\/\/[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
+
+/** Checks a portal address: absolute `https`, lower-case scheme and host only. */
+export function checkPortalUrl(url: string): string {
+  if (!portalUrlPattern.test(url)) {
+    throw new UsageError(
+      `--portal-url must be an https address of a lower-case host name only, with no port, path, query or fragment (such as https://vote.example.edu): got ${JSON.stringify(url)}`,
+    );
+  }
+  return url;
+}
+
+export function parseConnectTo(value: string): ConnectTo {
+  const match = /^([a-z0-9.-]+):(\d{1,5}):(\[[0-9a-fA-F:.]+\]|[0-9.]+):(\d{1,5})$/.exec(value);
+  const [, host, port, address, targetPort] = match ?? [];
+  if (
+    host === undefined ||
+    port === undefined ||
+    address === undefined ||
+    targetPort === undefined
+  ) {
+    throw new UsageError(
+      `--connect-to takes HOST:PORT:ADDRESS:PORT with an IP address, such as vote.example.edu:443:127.0.0.1:8443: got ${JSON.stringify(value)}`,
+    );
+  }
+  return {
+    host,
+    port: checkPort(Number(port), '--connect-to'),
+    address: address.replace(/^\[|\]$/g, ''),
+    targetPort: checkPort(Number(targetPort), '--connect-to'),
+  };
+}
+
+function checkPort(port: number, option: string): number {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new UsageError(`${option}: ${port} is not a port number (0 to 65535)`);
+  }
+  return port;
+}
+
+/** Parses the command line; `null` means help was asked for. */
+export function parseOptions(argv: readonly string[]): VelmoOptions | null {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      strict: true,
+      options: {
+        'portal-url': { type: 'string' },
+        'connect-to': { type: 'string', multiple: true },
+        'trust-cert': { type: 'string' },
+        port: { type: 'string' },
+        profile: { type: 'string' },
+        out: { type: 'string' },
+        'no-window': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}; see velmo --help`);
+  }
+  const { values, positionals } = parsed;
+  if (values.help === true) return null;
+  if (positionals.length > 1)
+    throw new UsageError(`One command at a time: got ${positionals.join(' ')}`);
+  const command = positionals[0] ?? 'start';
+  if (command !== 'start' && command !== 'screenshot') {
+    throw new UsageError(`Unknown command ${JSON.stringify(command)}: use start or screenshot`);
+  }
+  const port = values.port === undefined ? 0 : Number(values.port);
+  if (values.port !== undefined && !/^\d+$/.test(values.port)) {
+    throw new UsageError(`--port takes a number: got ${JSON.stringify(values.port)}`);
+  }
+  if (command === 'screenshot' && values.out === undefined) {
+    throw new UsageError('screenshot needs --out FILE.png');
+  }
+  if (command === 'start' && values.out !== undefined) {
+    throw new UsageError('--out belongs to screenshot, not start');
+  }
+  return {
+    command,
+    portalUrl: checkPortalUrl(values['portal-url'] ?? defaultPortalUrl),
+    connectTo: (values['connect-to'] ?? []).map(parseConnectTo),
+    trustCertFile: values['trust-cert'] ?? null,
+    port: checkPort(port, '--port'),
+    profileDir: values.profile ?? null,
+    out: values.out ?? null,
+    openWindow: command === 'start' && values['no-window'] !== true,
+  };
+}

@@ -1,0 +1,173 @@
+/**
+ * Serves the preview's shell page and its channel on 127.0.0.1. Only the page this server
+ * served may connect: every request needs the run's random token, the Host header must name
+ * this server (no DNS rebinding), and the channel's Origin must be this server's own.
+ */
+import { randomBytes } from 'node:crypto';
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+
+/** One connected shell: the host gives each a session, and ends it when the shell goes. */
+export interface ShellConnection {
+  /** Called with each text message from the shell. */
+  receive(text: string): void;
+  close(): Promise<void>;
+}
+
+export interface ShellServerOptions {
+  /** The shell's script bundle. */
+  readonly script: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  /** Makes the session of a newly connected shell, given how to talk to it. */
+  readonly connect: (socket: {
+    sendText(text: string): void;
+    sendBinary(data: Uint8Array): void;
+  }) => ShellConnection;
+}
+
+export interface ShellServer {
+  /** The shell's address, with the token; give it to a browser. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const largestMessage = 1024 * 1024;
+
+/** What a newer shell tells an older one that it has taken over. */
+export const takenOverReason = 'Velmo was opened in another window; this one is closed.';
+
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const token = randomBytes(32).toString('base64url');
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: largestMessage });
+  const server = createServer();
+  let current: { socket: WebSocket; connection: ShellConnection } | null = null;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const page = shellPage(token);
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!allowedHosts.has(request.headers.host ?? ''))
+      return refuse(response, 421, 'Misdirected request');
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return refuse(response, 405, 'Method not allowed');
+    const path = new URL(request.url ?? '/', origin).pathname;
+    if (path === `/${token}/`) return send(response, 'text/html; charset=utf-8', page, port);
+    if (path === `/${token}/shell.js`) {
+      return send(response, 'text/javascript; charset=utf-8', options.script, port);
+    }
+    refuse(response, 404, 'Not found');
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(request.url ?? '/', origin).pathname;
+    const allowed =
+      allowedHosts.has(request.headers.host ?? '') &&
+      request.headers.origin === origin &&
+      path === `/${token}/channel`;
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket));
+  });
+
+  function accept(socket: WebSocket): void {
+    // One shell at a time: the engine's profile and the portal's session are one. A newer shell
+    // takes over, and the older one is told why and closed, with its page views.
+    if (current !== null) {
+      const previous = current;
+      previous.socket.send(JSON.stringify({ type: 'closing', reason: takenOverReason }));
+      previous.socket.close(4000, takenOverReason);
+      void previous.connection.close();
+    }
+    const connection = options.connect({
+      sendText: (text) => socket.send(text),
+      sendBinary: (data) => socket.send(data, { binary: true }),
+    });
+    const entry = { socket, connection };
+    current = entry;
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        socket.send(
+          JSON.stringify({ type: 'refused', reason: 'the host takes no binary messages' }),
+        );
+        return;
+      }
+      connection.receive(data.toString());
+    });
+    socket.on('close', () => {
+      if (current === entry) current = null;
+      void connection.close();
+    });
+  }
+
+  return {
+    url: `${origin}/${token}/`,
+    port,
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      await current?.connection.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+    },
+  };
+}
+
+function shellPage(token: string): string {
+  return `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light">
+<title>VElmo</title>
+</head>
+<body>
+<div id="root"></div>
+<script type="module" src="/${token}/shell.js"></script>
+</body>
+</html>
+`;
+}
+
+function securityHeaders(port: number): Record<string, string> {
+  return {
+    'Content-Security-Policy': [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      'img-src blob: data:',
+      `connect-src ws://127.0.0.1:${port} ws://localhost:${port}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+}
+
+function send(response: ServerResponse, type: string, body: string, port: number): void {
+  response.writeHead(200, { 'Content-Type': type, ...securityHeaders(port) });
+  response.end(body);
+}
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  response.end(`${text}\n`);
+}
