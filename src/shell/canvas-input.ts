@@ -1,0 +1,179 @@
+/**
+ * Takes the user's input on a page view's canvas and hands it on as plain input events: pointer
+ * and touch, wheel, keys, and typed text. Text goes through a hidden text field that has the
+ * focus while the page view has it, so that every way of entering text (keyboard layouts,
+ * dead keys, input methods) arrives as the text it produced.
+ */
+import type { InputEvent } from '../engines/chromium/remote/messages.js';
+
+const doubleClickMs = 500;
+const doubleClickDistance = 5;
+
+/** Keys whose default the shell takes over and hands to the page instead. */
+const keysForThePage = new Set([
+  'Enter',
+  'Backspace',
+  'Delete',
+  'Tab',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
+
+export class CanvasInput {
+  readonly #canvas: HTMLCanvasElement;
+  readonly #send: (event: InputEvent) => void;
+  readonly #textField: HTMLTextAreaElement;
+  readonly #abort = new AbortController();
+  #lastDown = { time: 0, x: 0, y: 0, count: 0 };
+
+  constructor(canvas: HTMLCanvasElement, send: (event: InputEvent) => void) {
+    this.#canvas = canvas;
+    this.#send = send;
+    this.#textField = this.#makeTextField();
+    const options = { signal: this.#abort.signal };
+    canvas.addEventListener('pointerdown', (event) => this.#pointer(event, 'down'), options);
+    canvas.addEventListener('pointermove', (event) => this.#pointer(event, 'move'), options);
+    canvas.addEventListener('pointerup', (event) => this.#pointer(event, 'up'), options);
+    canvas.addEventListener('pointercancel', (event) => this.#pointer(event, 'cancel'), options);
+    canvas.addEventListener('contextmenu', (event) => event.preventDefault(), options);
+    canvas.addEventListener('wheel', (event) => this.#wheel(event), { ...options, passive: false });
+    canvas.addEventListener('focus', () => this.#textField.focus({ preventScroll: true }), options);
+    this.#textField.addEventListener('keydown', (event) => this.#key(event, 'down'), options);
+    this.#textField.addEventListener('keyup', (event) => this.#key(event, 'up'), options);
+    this.#textField.addEventListener('input', () => this.#text(), options);
+  }
+
+  dispose(): void {
+    this.#abort.abort();
+    this.#textField.remove();
+  }
+
+  #makeTextField(): HTMLTextAreaElement {
+    const field = this.#canvas.ownerDocument.createElement('textarea');
+    field.setAttribute('aria-hidden', 'true');
+    field.tabIndex = -1;
+    field.autocapitalize = 'off';
+    field.spellcheck = false;
+    Object.assign(field.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      width: '1px',
+      height: '1px',
+      opacity: '0',
+      border: '0',
+      padding: '0',
+      resize: 'none',
+      pointerEvents: 'none',
+    });
+    this.#canvas.after(field);
+    return field;
+  }
+
+  #pointer(event: PointerEvent, type: 'down' | 'move' | 'up' | 'cancel'): void {
+    if (type === 'down') {
+      this.#canvas.setPointerCapture(event.pointerId);
+      this.#textField.focus({ preventScroll: true });
+    }
+    event.preventDefault();
+    const { x, y } = this.#position(event);
+    this.#send({
+      kind: 'pointer',
+      type,
+      pointerType:
+        event.pointerType === 'touch' || event.pointerType === 'pen' ? event.pointerType : 'mouse',
+      pointerId: Math.max(0, Math.min(1e6, event.pointerId)),
+      x,
+      y,
+      button: buttonName(event.button),
+      buttons: event.buttons & 31,
+      clickCount:
+        type === 'down'
+          ? this.#countClick(x, y, event.timeStamp)
+          : type === 'up'
+            ? this.#lastDown.count
+            : 0,
+      modifiers: modifiersOf(event),
+    });
+  }
+
+  #countClick(x: number, y: number, time: number): number {
+    const last = this.#lastDown;
+    const again =
+      time - last.time < doubleClickMs && Math.hypot(x - last.x, y - last.y) < doubleClickDistance;
+    const count = again ? (last.count % 3) + 1 : 1;
+    this.#lastDown = { time, x, y, count };
+    return count;
+  }
+
+  #wheel(event: WheelEvent): void {
+    event.preventDefault();
+    const scale =
+      event.deltaMode === WheelEvent.DOM_DELTA_LINE
+        ? 16
+        : event.deltaMode === WheelEvent.DOM_DELTA_PAGE
+          ? 400
+          : 1;
+    const { x, y } = this.#position(event);
+    this.#send({
+      kind: 'wheel',
+      x,
+      y,
+      deltaX: clamp(event.deltaX * scale),
+      deltaY: clamp(event.deltaY * scale),
+      modifiers: modifiersOf(event),
+    });
+  }
+
+  #key(event: KeyboardEvent, type: 'down' | 'up'): void {
+    // Escape is the back action; printable keys arrive as text through the field's input.
+    if (event.key === 'Escape' || event.isComposing) return;
+    const shortcut = event.ctrlKey || event.metaKey;
+    if (!keysForThePage.has(event.key) && !shortcut) return;
+    event.preventDefault();
+    this.#send({
+      kind: 'key',
+      type,
+      key: event.key.slice(0, 32),
+      code: event.code.slice(0, 32),
+      keyCode: event.keyCode & 255,
+      modifiers: modifiersOf(event),
+      ...(event.key === 'Enter' && type === 'down' ? { text: '\r' } : {}),
+    });
+  }
+
+  #text(): void {
+    const text = this.#textField.value;
+    this.#textField.value = '';
+    if (text !== '') this.#send({ kind: 'text', text: text.slice(0, 4096) });
+  }
+
+  #position(event: MouseEvent): { x: number; y: number } {
+    const box = this.#canvas.getBoundingClientRect();
+    return { x: clamp(event.clientX - box.left), y: clamp(event.clientY - box.top) };
+  }
+}
+
+function buttonName(button: number): 'none' | 'left' | 'middle' | 'right' {
+  return button === 0 ? 'left' : button === 1 ? 'middle' : button === 2 ? 'right' : 'none';
+}
+
+/** The modifier keys as the engine counts them: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+function modifiersOf(event: MouseEvent | KeyboardEvent): number {
+  return (
+    (event.altKey ? 1 : 0) |
+    (event.ctrlKey ? 2 : 0) |
+    (event.metaKey ? 4 : 0) |
+    (event.shiftKey ? 8 : 0)
+  );
+}
+
+function clamp(value: number): number {
+  return Math.max(-1e6, Math.min(1e6, value));
+}

@@ -1,0 +1,147 @@
+/**
+ * Native views in the DOM: each native view embedding is a box that the renderer measures, and
+ * its surface is a canvas in that box, drawn by the surface provider.
+ */
+import type { SurfaceAttachment, SurfaceProvider } from './surface-provider.js';
+import type { NativeViewEmbeddingElement } from '../toolkit/native-view-embedding.js';
+import type {
+  NativeSurface,
+  NativeSurfaceRequest,
+  NativeViewHost,
+  Size,
+} from '../toolkit/native-view.js';
+import { PageView } from '../toolkit/page-stack.js';
+
+/** What a screen reader calls a native view's canvas. */
+function canvasLabel(embedding: NativeViewEmbeddingElement): string {
+  const page = embedding.findAncestor(PageView);
+  return page?.route.fullscreenDialog === true ? 'Full-screen content' : 'Portal page';
+}
+
+/** A native view's canvas and the provider's drawing into it. */
+class CanvasSurface implements NativeSurface {
+  #disposed = false;
+
+  constructor(
+    readonly nativeViewId: string,
+    readonly canvas: HTMLCanvasElement,
+    readonly attachment: SurfaceAttachment,
+  ) {}
+
+  resize(size: Size): void {
+    if (!this.#disposed) this.attachment.resize(size);
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    try {
+      this.attachment.dispose();
+    } finally {
+      this.canvas.remove();
+    }
+  }
+}
+
+/** Lays out the embeddings that the renderer drew, and makes their canvases. */
+export class NativeViewLayout implements NativeViewHost {
+  readonly #window: Window;
+  readonly #surfaces: SurfaceProvider;
+  readonly #observer: ResizeObserver;
+  /** The embeddings drawn by the last render, each with its box. */
+  #boxes = new Map<NativeViewEmbeddingElement, HTMLElement>();
+  readonly #embeddingOfBox = new WeakMap<Node, NativeViewEmbeddingElement>();
+  /** The embedding being laid out: only its layout may make a surface, in its box. */
+  #layingOut: { readonly embedding: NativeViewEmbeddingElement; readonly box: HTMLElement } | null =
+    null;
+
+  constructor(window: Window, surfaces: SurfaceProvider) {
+    this.#window = window;
+    this.#surfaces = surfaces;
+    // The window's own constructors, so that a renderer for another window measures in that one.
+    const { ResizeObserver } = window as Window & typeof globalThis;
+    this.#observer = new ResizeObserver((entries) => {
+      for (const { target } of entries) {
+        const embedding = this.#embeddingOfBox.get(target);
+        if (embedding !== undefined && this.#boxes.get(embedding) === target) {
+          this.#layOut(embedding, target as HTMLElement);
+        }
+      }
+    });
+  }
+
+  /** Takes the embeddings that a render drew and lays each out at its box's size. */
+  update(boxes: ReadonlyMap<NativeViewEmbeddingElement, HTMLElement>): void {
+    for (const [embedding, box] of this.#boxes) {
+      if (boxes.get(embedding) !== box) this.#observer.unobserve(box);
+    }
+    for (const [embedding, box] of boxes) {
+      if (this.#boxes.get(embedding) === box) continue;
+      this.#embeddingOfBox.set(box, embedding);
+      this.#observer.observe(box);
+    }
+    this.#boxes = new Map(boxes);
+    for (const [embedding, box] of boxes) this.#layOut(embedding, box);
+  }
+
+  createSurface(request: NativeSurfaceRequest): NativeSurface {
+    const layingOut = this.#layingOut;
+    if (layingOut === null) {
+      throw new Error(
+        `A surface for the native view ${request.nativeViewId} was asked for outside a layout: ` +
+          'the DOM renderer makes surfaces only while it lays out an embedding',
+      );
+    }
+    const canvas = layingOut.box.ownerDocument.createElement('canvas');
+    canvas.tabIndex = 0;
+    // The canvas takes the page's keys and pointer input as a whole, as an embedded app does.
+    canvas.setAttribute('role', 'application');
+    canvas.setAttribute('aria-label', canvasLabel(layingOut.embedding));
+    canvas.dataset['nativeViewId'] = request.nativeViewId;
+    const ratio = this.#window.devicePixelRatio;
+    canvas.width = Math.max(1, Math.round(request.size.width * ratio));
+    canvas.height = Math.max(1, Math.round(request.size.height * ratio));
+    // A provider that forwards pointer input may prevent its default, and with it the focus.
+    canvas.addEventListener('pointerdown', () => canvas.focus({ preventScroll: true }));
+    layingOut.box.append(canvas);
+    let attachment: SurfaceAttachment;
+    try {
+      attachment = this.#surfaces.attach(request, canvas);
+    } catch (error) {
+      canvas.remove();
+      throw error;
+    }
+    return new CanvasSurface(request.nativeViewId, canvas, attachment);
+  }
+
+  #layOut(embedding: NativeViewEmbeddingElement, box: HTMLElement): void {
+    if (!embedding.mounted) return;
+    const size = this.#measure(box);
+    this.#layingOut = { embedding, box };
+    try {
+      embedding.layout(size);
+    } catch (error) {
+      // One native view that fails to show must not keep the others from their layout.
+      embedding.toolkit.reportError(
+        error,
+        `laying out the native view ${embedding.widget.nativeViewId}`,
+      );
+    } finally {
+      this.#layingOut = null;
+    }
+  }
+
+  /**
+   * The box's laid-out size in CSS pixels, before any transform: what a resize observer reports
+   * for its content box, so that both ways of measuring agree. A box not rendered is empty.
+   */
+  #measure(box: HTMLElement): Size {
+    const style = this.#window.getComputedStyle(box);
+    const width = Number.parseFloat(style.width);
+    const height = Number.parseFloat(style.height);
+    return {
+      width: Number.isFinite(width) ? width : 0,
+      height: Number.isFinite(height) ? height : 0,
+    };
+  }
+}
