@@ -1,0 +1,40 @@
+/**
+ * "A CDP session": the small interface through which the engine talks DevTools Protocol, typed
+ * by the `devtools-protocol` package, so a wrong method, parameter or event name is a compile
+ * error. The real implementation is `puppeteer-connection.ts`.
+ */
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type CdpCommand = keyof ProtocolMapping.Commands;
+export type CdpCommandParams<C extends CdpCommand> = ProtocolMapping.Commands[C]['paramsType'];
+export type CdpCommandResult<C extends CdpCommand> = ProtocolMapping.Commands[C]['returnType'];
+export type CdpEvent = keyof ProtocolMapping.Events;
+export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E][0];
+
+/** Stops a listener. Calling it twice is harmless. */
+export type Unsubscribe = () => void;
+
+/** A session with one target, or with the browser itself. */
+export interface CdpSession {
+  /** The session id; the empty text for the browser's own session. */
+  readonly id: string;
+  /** True once the target has gone or the connection is lost; commands then reject at once. */
+  readonly detached: boolean;
+  send<C extends CdpCommand>(
+    method: C,
+    ...params: CdpCommandParams<C>
+  ): Promise<CdpCommandResult<C>>;
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): Unsubscribe;
+  /** Called once when the session ends. */
+  onDetached(listener: () => void): Unsubscribe;
+}
+
+/** The connection to one browser: its own session, and the sessions of attached targets. */
+export interface CdpConnection {
+  readonly browser: CdpSession;
+  /** The session with this id, as given by `Target.attachedToTarget` or `Target.attachToTarget`. */
+  session(sessionId: string): CdpSession | undefined;
+  /** Called once when the connection is lost or closed. */
+  onClosed(listener: () => void): Unsubscribe;
+  close(): void;
+}

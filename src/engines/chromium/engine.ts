@@ -1,0 +1,124 @@
+/**
+ * The web view component on Chromium: `ChromiumEngine.launch` starts a headless Chromium, and
+ * the engine makes page views (`createWebView`) and shows them in embeddings (`attachSurface`).
+ */
+import type { NativeViewId, Size } from '../../toolkit/native-view.js';
+import type { ScrollListener, WebViewComponent } from '../../webview/component.js';
+import { ChromiumBrowser, type BrowserOptions } from './browser.js';
+import { applyBrowserPolicy } from './browser-policy.js';
+import { refuseNewWindow } from './new-windows.js';
+import { ChromiumPageView } from './page-view.js';
+import type { FrameListener, ViewSurface } from './screencast.js';
+import { PageTargets, type AttachedPage } from './targets.js';
+import { androidWebViewUserAgent } from './user-agent.js';
+
+export interface ChromiumEngineOptions extends BrowserOptions {
+  /** A page view's size until an embedding gives it one, in CSS pixels. Default: a phone's. */
+  readonly viewport?: Size;
+  /**
+   * How long a dialog or file request waits for the page-chrome handler before it is refused.
+   * Default 10 s.
+   */
+  readonly answerTimeoutMs?: number;
+  /**
+   * Where failures go that have no caller to reject: a page-chrome handler that throws or
+   * answers nonsense, a step the engine takes by itself. Default: `console.error`.
+   */
+  readonly reportError?: (error: Error) => void;
+}
+
+/** A phone's screen in CSS pixels. */
+const PHONE_VIEWPORT: Size = { width: 412, height: 915 };
+
+/** The Chromium engine: a `WebViewComponent` plus the frames and input of its views. */
+export class ChromiumEngine implements WebViewComponent {
+  readonly browser: ChromiumBrowser;
+  /** Settles, with how it ended, when the browser has ended (also after `close`). */
+  readonly exited: Promise<string>;
+  readonly #options: ChromiumEngineOptions;
+  readonly #targets: PageTargets;
+  readonly #views = new Map<NativeViewId, ChromiumPageView>();
+  readonly #userAgent: ReturnType<typeof androidWebViewUserAgent>;
+  #nextView = 1;
+  #closing: Promise<void> | undefined;
+
+  private constructor(browser: ChromiumBrowser, options: ChromiumEngineOptions) {
+    this.browser = browser;
+    this.#options = options;
+    this.#userAgent = androidWebViewUserAgent(browser.product);
+    this.#targets = new PageTargets(browser.connection, (window) => this.#newWindow(window));
+    this.exited = browser.exited.then((how) => `Chromium ended (${how})`);
+  }
+
+  /** Starts Chromium and makes it ready for page views. */
+  static async launch(options: ChromiumEngineOptions = {}): Promise<ChromiumEngine> {
+    const browser = await ChromiumBrowser.launch(options);
+    try {
+      const engine = new ChromiumEngine(browser, options);
+      await applyBrowserPolicy(browser.connection.browser);
+      await engine.#targets.start();
+      return engine;
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+
+  /** Makes a page view; it exists at once, and its operations wait until its page does. */
+  createWebView(_onScrollChanged: ScrollListener): ChromiumPageView {
+    // Scroll reports are left out: the application ignores them.
+    const id = `chromium-page-${this.#nextView++}`;
+    const view = new ChromiumPageView(id, {
+      connection: this.browser.connection,
+      targets: this.#targets,
+      userAgent: this.#userAgent,
+      viewport: this.#options.viewport ?? PHONE_VIEWPORT,
+      answerTimeoutMs: this.#options.answerTimeoutMs ?? 10_000,
+      reportError: this.#options.reportError ?? ((error) => console.error(error)),
+      closed: (closed) => this.#views.delete(closed.nativeViewId),
+    });
+    this.#views.set(id, view);
+    if (this.#closing !== undefined) void view.close();
+    return view;
+  }
+
+  /**
+   * Shows a page view, or its custom view (its full-screen content), in an embedding: frames go
+   * to `onFrame`, one at a time (call `frameShown` for the next). Throws for an unknown id.
+   */
+  attachSurface(nativeViewId: NativeViewId, size: Size, onFrame: FrameListener): ViewSurface {
+    const view = this.#views.get(nativeViewId) ?? this.#viewOfCustomView(nativeViewId);
+    if (view === undefined) {
+      throw new Error(`No page view or custom view has the id '${nativeViewId}'`);
+    }
+    return view.attach(size, onFrame);
+  }
+
+  /** Closes every page view and ends the browser. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      await Promise.allSettled([...this.#views.values()].map((view) => view.close()));
+      await this.browser.close();
+    })();
+    return this.#closing;
+  }
+
+  #viewOfCustomView(nativeViewId: NativeViewId): ChromiumPageView | undefined {
+    for (const view of this.#views.values()) {
+      if (view.customViewId === nativeViewId) return view;
+    }
+    return undefined;
+  }
+
+  #newWindow(window: AttachedPage): void {
+    for (const view of this.#views.values()) {
+      if (view.targetId === window.openerId) return view.newWindow(window);
+    }
+    // Opened by no page view of ours (a window of a window): nothing opens.
+    refuseNewWindow(this.browser.connection, window).catch((error: unknown) =>
+      (this.#options.reportError ?? console.error)(
+        new Error('Closing a new window failed', { cause: error }),
+      ),
+    );
+  }
+}

@@ -1,0 +1,51 @@
+/**
+ * New-window requests (`window.open`, `target=_blank`). The application installs no window
+ * handler, so, as on the shipped platform, a new window opens nothing; with multiple windows
+ * off its address loads in the page view that asked instead.
+ *
+ * The window's target is held before its first script. Its requests are failed, it is let go
+ * (a held window can keep its opener's renderer waiting) and closed, so nothing of it loads.
+ */
+import type { CdpConnection } from './cdp-session.js';
+import type { AttachedPage } from './targets.js';
+
+/** How long a window may take to ask for its address, when that address is wanted. */
+const FIRST_REQUEST_TIMEOUT_MS = 2_000;
+
+/**
+ * Closes a new window before it loads anything. With `loadInstead`, the address the window
+ * asked for first (if it asks within a short time) is passed to it.
+ */
+export async function refuseNewWindow(
+  connection: CdpConnection,
+  window: AttachedPage,
+  loadInstead?: (url: string) => void,
+): Promise<void> {
+  const { session } = window;
+  let firstAddress: ((url: string | undefined) => void) | undefined;
+  const asked = new Promise<string | undefined>((resolve) => {
+    firstAddress = resolve;
+  });
+  session.on('Fetch.requestPaused', (event) => {
+    if (event.resourceType === 'Document') firstAddress?.(event.request.url);
+    session
+      .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+      .catch(() => {
+        // The window is being closed; its requests go with it.
+      });
+  });
+  try {
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    await session.send('Runtime.runIfWaitingForDebugger');
+    if (loadInstead !== undefined) {
+      const timer = setTimeout(() => firstAddress?.(undefined), FIRST_REQUEST_TIMEOUT_MS);
+      const url = await asked;
+      clearTimeout(timer);
+      if (url !== undefined) loadInstead(url);
+    }
+  } finally {
+    await connection.browser.send('Target.closeTarget', { targetId: window.targetId }).catch(() => {
+      // Closed already: by its own script, or with the browser.
+    });
+  }
+}

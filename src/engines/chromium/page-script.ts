@@ -1,0 +1,198 @@
+/**
+ * The document-start script: Chromium reports no event for permission and location requests or
+ * for full-screen content, so this script, run in every document before the page's own scripts,
+ * reports them to the engine through a private binding (`Runtime.addBinding`). It keeps its own
+ * reference to the binding and removes the binding's global name, so the page cannot call it.
+ *
+ * A reported request is held until the page-chrome handler answers; the engine then settles it
+ * and the page's call goes on to Chromium, which refuses it (every permission is set to denied
+ * for every origin), so the page sees a genuine refusal. The settling function is a fixed,
+ * hidden global: a page that finds it can only hurry its own refusal.
+ *
+ * The script is plain JavaScript text, not a compiled function, so that no helper of the
+ * TypeScript tool chain ends up in the page.
+ */
+import { z } from 'zod';
+
+/** Resource names of a permission request, as the Android web view names them. */
+export const RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
+export const RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
+export const RESOURCE_MIDI_SYSEX = 'android.webkit.resource.MIDI_SYSEX';
+
+export interface PageScriptConfig {
+  /** Name of the binding that carries reports to the engine. */
+  readonly binding: string;
+  /** Name of the hidden global through which the engine settles a held request. */
+  readonly settle: string;
+  /** False hides DOM storage (the `setDomStorageEnabled` setting). */
+  readonly domStorage: boolean;
+  /** Reports entering and leaving full screen (the top document of the page view only). */
+  readonly reportFullScreen: boolean;
+}
+
+const requestId = z.number().int().positive();
+
+/** A report of the script, checked when it arrives: it comes from a renderer. */
+export const pageReportSchema = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('permission'),
+    id: requestId,
+    resources: z
+      .array(z.enum([RESOURCE_VIDEO_CAPTURE, RESOURCE_AUDIO_CAPTURE, RESOURCE_MIDI_SYSEX]))
+      .min(1)
+      .max(3),
+  }),
+  z.object({ kind: z.literal('geolocation'), id: requestId }),
+  z.object({ kind: z.literal('geolocation-withdrawn'), id: requestId }),
+  z.object({ kind: z.literal('full-screen'), active: z.boolean() }),
+]);
+
+export type PageReport = z.infer<typeof pageReportSchema>;
+
+/** Parses the payload of a binding call; undefined for anything the script never sends. */
+export function parsePageReport(payload: string): PageReport | undefined {
+  try {
+    const parsed = pageReportSchema.safeParse(JSON.parse(payload));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The expression that settles the held request `id` in the document it came from. */
+export function settleExpression(config: PageScriptConfig, id: number): string {
+  return `globalThis[${JSON.stringify(config.settle)}](${id})`;
+}
+
+/** The script's source for `Page.addScriptToEvaluateOnNewDocument`. */
+export function pageScriptSource(config: PageScriptConfig): string {
+  return `(${PAGE_SCRIPT})(${JSON.stringify(config)});`;
+}
+
+/** Style that draws `<select>` pickers inside the page, where the screencast can see them. */
+const IN_PAGE_SELECT_STYLE = 'select, ::picker(select) { appearance: base-select !important; }';
+
+const PAGE_SCRIPT = String.raw`function velmoPageScript(config) {
+  'use strict';
+  const send = globalThis[config.binding];
+  // Without the binding (another copy of this script took it first, while the engine replaced
+  // the script) there is nobody to report to: the page keeps its own functions.
+  if (typeof send !== 'function') return;
+  try { delete globalThis[config.binding]; } catch (ignored) {}
+  const apply = Reflect.apply;
+  const stringify = JSON.stringify;
+  const defineProperty = Object.defineProperty;
+  const describe = Object.getOwnPropertyDescriptor;
+  const held = new Map();
+  const heldSet = Map.prototype.set, heldGet = Map.prototype.get, heldDelete = Map.prototype.delete;
+  let nextId = 1;
+
+  function post(report) {
+    try { send(stringify(report)); } catch (ignored) {}
+  }
+  function settle(id) {
+    const resolve = apply(heldGet, held, [id]);
+    if (resolve === undefined) return;
+    apply(heldDelete, held, [id]);
+    resolve();
+  }
+  function hold(report) {
+    const id = nextId++;
+    const answered = new Promise((resolve) => apply(heldSet, held, [id, resolve]));
+    report.id = id;
+    post(report);
+    return { id, answered };
+  }
+  function replace(owner, name, replacement) {
+    const original = describe(owner, name);
+    if (original === undefined || typeof original.value !== 'function') return undefined;
+    defineProperty(owner, name, { ...original, value: replacement });
+    return original.value;
+  }
+  defineProperty(globalThis, config.settle, { value: settle });
+
+  const VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
+  const AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';
+  const MIDI_SYSEX = 'android.webkit.resource.MIDI_SYSEX';
+  function mediaResources(constraints) {
+    const resources = [];
+    if (constraints !== null && typeof constraints === 'object') {
+      if (constraints.video) resources.push(VIDEO);
+      if (constraints.audio) resources.push(AUDIO);
+    }
+    return resources;
+  }
+
+  if (typeof MediaDevices === 'function') {
+    const originalGetUserMedia = replace(MediaDevices.prototype, 'getUserMedia', function getUserMedia(constraints) {
+      const resources = mediaResources(constraints);
+      if (resources.length === 0) return apply(originalGetUserMedia, this, arguments);
+      const self = this, args = arguments;
+      return hold({ kind: 'permission', resources }).answered.then(() => apply(originalGetUserMedia, self, args));
+    });
+  }
+  const originalWebkitGetUserMedia = replace(Navigator.prototype, 'webkitGetUserMedia', function webkitGetUserMedia(constraints) {
+    const resources = mediaResources(constraints);
+    if (resources.length === 0) return apply(originalWebkitGetUserMedia, this, arguments);
+    const self = this, args = arguments;
+    hold({ kind: 'permission', resources }).answered.then(() => apply(originalWebkitGetUserMedia, self, args));
+  });
+  const originalRequestMIDIAccess = replace(Navigator.prototype, 'requestMIDIAccess', function requestMIDIAccess(options) {
+    if (options === null || typeof options !== 'object' || !options.sysex) return apply(originalRequestMIDIAccess, this, arguments);
+    const self = this, args = arguments;
+    return hold({ kind: 'permission', resources: [MIDI_SYSEX] }).answered.then(() => apply(originalRequestMIDIAccess, self, args));
+  });
+
+  if (typeof Geolocation === 'function') {
+    const watches = new Map();
+    let nextWatch = 1;
+    const originalGetCurrentPosition = replace(Geolocation.prototype, 'getCurrentPosition', function getCurrentPosition(success) {
+      if (typeof success !== 'function') return apply(originalGetCurrentPosition, this, arguments);
+      const self = this, args = arguments;
+      hold({ kind: 'geolocation' }).answered.then(() => apply(originalGetCurrentPosition, self, args));
+    });
+    const originalWatchPosition = replace(Geolocation.prototype, 'watchPosition', function watchPosition(success) {
+      if (typeof success !== 'function') return apply(originalWatchPosition, this, arguments);
+      const self = this, args = arguments;
+      const watch = nextWatch++;
+      const request = hold({ kind: 'geolocation' });
+      const entry = { request: request.id, running: undefined };
+      apply(heldSet, watches, [watch, entry]);
+      request.answered.then(() => {
+        if (apply(heldGet, watches, [watch]) === entry) entry.running = apply(originalWatchPosition, self, args);
+      });
+      return watch;
+    });
+    const originalClearWatch = replace(Geolocation.prototype, 'clearWatch', function clearWatch(watch) {
+      const entry = apply(heldGet, watches, [watch]);
+      if (entry === undefined) return apply(originalClearWatch, this, arguments);
+      apply(heldDelete, watches, [watch]);
+      if (entry.running !== undefined) return apply(originalClearWatch, this, [entry.running]);
+      apply(heldDelete, held, [entry.request]);
+      post({ kind: 'geolocation-withdrawn', id: entry.request });
+    });
+  }
+
+  if (!config.domStorage) {
+    for (const name of ['localStorage', 'sessionStorage']) {
+      try { defineProperty(globalThis, name, { get() { return null; }, configurable: true, enumerable: true }); } catch (ignored) {}
+    }
+  }
+
+  try {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(${JSON.stringify(IN_PAGE_SELECT_STYLE)});
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  } catch (ignored) {}
+
+  if (config.reportFullScreen && globalThis === globalThis.top) {
+    const fullscreenElement = describe(Document.prototype, 'fullscreenElement').get;
+    let active = false;
+    addEventListener('fullscreenchange', () => {
+      const now = apply(fullscreenElement, document, []) !== null;
+      if (now === active) return;
+      active = now;
+      post({ kind: 'full-screen', active: now });
+    }, true);
+  }
+}`;

@@ -1,0 +1,76 @@
+/**
+ * The browser's page targets. Every new page is attached as soon as it exists and held before
+ * its first script runs (auto-attach with wait-for-debugger): the engine's own pages are set up
+ * before they run, and pages the engine did not make (new windows) are dealt with before they
+ * can load anything.
+ */
+import type { CdpConnection, CdpSession } from './cdp-session.js';
+
+/** A page target, attached and held before its first script. */
+export interface AttachedPage {
+  readonly targetId: string;
+  readonly session: CdpSession;
+  /** The target whose page opened this one, for a new window. */
+  readonly openerId: string | undefined;
+}
+
+export class PageTargets {
+  readonly #connection: CdpConnection;
+  readonly #onNewWindow: (window: AttachedPage) => void;
+  /** Own pages attached before `Target.createTarget` answered with their id. */
+  readonly #unclaimed = new Map<string, AttachedPage>();
+  readonly #claims = new Map<string, (page: AttachedPage) => void>();
+
+  constructor(connection: CdpConnection, onNewWindow: (window: AttachedPage) => void) {
+    this.#connection = connection;
+    this.#onNewWindow = onNewWindow;
+  }
+
+  /** Starts attaching to every new page. */
+  async start(): Promise<void> {
+    const browser = this.#connection.browser;
+    browser.on('Target.attachedToTarget', (event) => {
+      // Only auto-attached pages are held; a session someone opened by hand (a test that
+      // reads a page) is theirs.
+      if (!event.waitingForDebugger || event.targetInfo.type !== 'page') return;
+      const session = this.#connection.session(event.sessionId);
+      if (session === undefined) return;
+      const { targetId, openerId } = event.targetInfo;
+      const page: AttachedPage = { targetId, session, openerId };
+      // Only the engine makes pages without an opener; every page with one is a new window.
+      if (openerId !== undefined) return this.#onNewWindow(page);
+      const claim = this.#claims.get(targetId);
+      if (claim === undefined) this.#unclaimed.set(targetId, page);
+      else claim(page);
+    });
+    await browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }, { exclude: true }],
+    });
+  }
+
+  /** Makes a new, empty page; it is held until its session runs `Runtime.runIfWaitingForDebugger`. */
+  async create(): Promise<AttachedPage> {
+    const { targetId } = await this.#connection.browser.send('Target.createTarget', {
+      url: 'about:blank',
+    });
+    const attached = this.#unclaimed.get(targetId);
+    if (attached !== undefined) {
+      this.#unclaimed.delete(targetId);
+      return attached;
+    }
+    return new Promise((resolve, reject) => {
+      const stop = this.#connection.onClosed(() => {
+        this.#claims.delete(targetId);
+        reject(new Error('The browser closed before its new page was ready'));
+      });
+      this.#claims.set(targetId, (page) => {
+        this.#claims.delete(targetId);
+        stop();
+        resolve(page);
+      });
+    });
+  }
+}

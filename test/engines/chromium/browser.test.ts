@@ -1,0 +1,119 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { ChromiumBrowser } from '../../../src/engines/chromium/browser.js';
+import { findChromium } from '../../../src/engines/chromium/find-chromium.js';
+
+// Starting Node and Chromium takes a while on a busy machine; every wait inside is bounded.
+vi.setConfig({ testTimeout: 60_000 });
+
+const scratch = mkdtempSync(join(tmpdir(), 'velmo-browser-test-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** Makes an executable file `name` in a new folder and returns the folder. */
+function folderWithExecutable(name: string, script = '#!/bin/sh\nexit 1\n'): string {
+  const folder = mkdtempSync(join(scratch, 'bin-'));
+  writeFileSync(join(folder, name), script);
+  chmodSync(join(folder, name), 0o755);
+  return folder;
+}
+
+describe('finding Chromium', () => {
+  it.each(['chromium', 'chromium-browser', 'google-chrome'])('finds %s on PATH', (name) => {
+    const folder = folderWithExecutable(name);
+    expect(findChromium({ PATH: `/nonexistent:${folder}` })).toBe(join(folder, name));
+  });
+
+  it('takes VELMO_CHROMIUM before PATH', () => {
+    const onPath = folderWithExecutable('chromium');
+    const chosen = join(folderWithExecutable('my-chromium'), 'my-chromium');
+    expect(findChromium({ PATH: onPath, VELMO_CHROMIUM: chosen })).toBe(chosen);
+  });
+
+  it('says how to get Chromium when there is none', () => {
+    expect(() => findChromium({ PATH: scratch })).toThrow(
+      "Chromium not found: install the 'chromium' package or set VELMO_CHROMIUM",
+    );
+  });
+
+  it('names a VELMO_CHROMIUM that is no executable', () => {
+    const notExecutable = join(scratch, 'plain-file');
+    writeFileSync(notExecutable, 'not a program');
+    expect(() => findChromium({ PATH: '', VELMO_CHROMIUM: notExecutable })).toThrow(
+      `VELMO_CHROMIUM is set to '${notExecutable}', but that is not an executable file`,
+    );
+  });
+});
+
+describe('the browser process', () => {
+  it('reports a browser that ends before it answers, with its output', async () => {
+    const executable = join(
+      folderWithExecutable('broken', '#!/bin/sh\necho "no display here" >&2\nexit 7\n'),
+      'broken',
+    );
+
+    await expect(ChromiumBrowser.launch({ executablePath: executable })).rejects.toThrow(
+      /ended before it answered \(exit code 7\)\. Its last output:\nno display here/,
+    );
+  });
+
+  it('ends the browser and removes its temporary files when closed', async () => {
+    const browser = await ChromiumBrowser.launch();
+    const runtimeDir = dirname(browser.homeDir);
+    expect(existsSync(runtimeDir)).toBe(true);
+
+    await browser.close();
+
+    expect(isRunning(browser.pid)).toBe(false);
+    expect(existsSync(runtimeDir)).toBe(false);
+  });
+
+  it.each([
+    ['a termination signal', 'SIGTERM', 'signal'],
+    ['an interrupt (Ctrl-C)', 'SIGINT', 'signal'],
+    ['an exit without closing it', 'exit', 'exit'],
+  ] as const)('ends the browser and removes its files on %s', async (_case, how, ending) => {
+    const launcher = fileURLToPath(new URL('./support/launch-and-wait.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', launcher], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+    const started = await new Promise<{ pid: number; homeDir: string }>((resolve, reject) => {
+      let output = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        if (output.includes('\n')) resolve(JSON.parse(output) as { pid: number; homeDir: string });
+      });
+      void exited.then(() =>
+        reject(new Error(`The launcher ended before it started Chromium: ${output}`)),
+      );
+    });
+    expect(isRunning(started.pid)).toBe(true);
+
+    if (ending === 'signal') child.kill(how);
+    else child.stdin.write('exit now\n');
+    const result = await exited;
+
+    expect(result).toEqual(
+      ending === 'signal' ? { code: null, signal: how } : { code: 0, signal: null },
+    );
+    expect(isRunning(started.pid)).toBe(false);
+    expect(existsSync(dirname(started.homeDir))).toBe(false);
+  });
+});
+
+/** Whether the process is alive (a process that has ended but is not yet reaped is not). */
+function isRunning(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}

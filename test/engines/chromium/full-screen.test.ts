@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { tap, testPage, useChromiumEngine } from './support/engine-fixture.js';
+
+const fixture = useChromiumEngine();
+
+/**
+ * A button that takes its box full screen and back. The page reports each change and then
+ * raises an alert, whose report to the handler comes after the engine's own news of the change.
+ */
+const FULL_SCREEN_PAGE = testPage(
+  `<div id="content" class="fill" style="background: #2a6">
+    <button style="width: 200px; height: 100px"
+      onclick="document.fullscreenElement ? document.exitFullscreen() : content.requestFullscreen()">toggle</button>
+    <button style="position: absolute; left: 0; top: 150px; width: 200px; height: 50px"
+      onclick="report('state', document.fullscreenElement !== null)">state</button>
+  </div>`,
+  `document.addEventListener('fullscreenchange', () => {
+    const active = document.fullscreenElement !== null;
+    report('full screen', active);
+    alert(active ? 'entered' : 'left');
+  });`,
+);
+
+describe('full-screen content', () => {
+  it('shows the page full screen in a custom view of its own, which the callback ends without a hide report', async () => {
+    const { engine, pages, portalView, open } = fixture();
+    pages.page('/full-screen', FULL_SCREEN_PAGE);
+    const { view, client } = portalView();
+    await open(view, '/full-screen');
+
+    await tap(view, 50, 50);
+    expect(await pages.nextReport('full screen')).toBe(true);
+    await client.waitUntil(() => client.eventsNamed('onJsAlert').length === 1, 'the alert');
+    expect(client.asked[0]).toEqual({ event: 'onShowCustomView', nativeViewId: view.customViewId });
+
+    const frame = await new Promise<Uint8Array>((resolve) => {
+      const surface = engine.attachSurface(
+        view.customViewId,
+        { width: 412, height: 915 },
+        (jpeg) => {
+          surface.detach();
+          resolve(jpeg);
+        },
+      );
+    });
+    expect([...frame.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+
+    const [callback] = client.customViewCallbacks;
+    await callback?.onCustomViewHidden();
+    expect(await pages.nextReport('full screen')).toBe(false);
+    await client.waitUntil(() => client.eventsNamed('onJsAlert').length === 2, 'the second alert');
+    expect(client.asked.map((asked) => asked.event)).toEqual([
+      'onShowCustomView',
+      'onJsAlert',
+      'onJsAlert',
+    ]);
+
+    // The handle answers once: used again, with the page full screen again, it changes nothing.
+    await tap(view, 50, 50);
+    expect(await pages.nextReport('full screen')).toBe(true);
+    await callback?.onCustomViewHidden();
+    await tap(view, 50, 175);
+    expect(await pages.nextReport('state')).toBe(true);
+  });
+
+  it('reports the page leaving full screen by itself', async () => {
+    const { pages, portalView, open } = fixture();
+    pages.page('/full-screen', FULL_SCREEN_PAGE);
+    const { view, client } = portalView();
+    await open(view, '/full-screen');
+
+    await tap(view, 50, 50);
+    expect(await pages.nextReport('full screen')).toBe(true);
+    await tap(view, 50, 50);
+    expect(await pages.nextReport('full screen')).toBe(false);
+    await client.waitUntil(() => client.eventsNamed('onJsAlert').length === 2, 'the second alert');
+
+    expect(client.asked.map((asked) => asked.event)).toEqual([
+      'onShowCustomView',
+      'onJsAlert',
+      'onHideCustomView',
+      'onJsAlert',
+    ]);
+  });
+
+  it('reports full screen as left when the page navigates away', async () => {
+    const { pages, portalView, open } = fixture();
+    pages.page('/full-screen', FULL_SCREEN_PAGE);
+    pages.page('/next', testPage('next page'));
+    const { view, client } = portalView();
+    await open(view, '/full-screen');
+    await tap(view, 50, 50);
+    expect(await pages.nextReport('full screen')).toBe(true);
+
+    await open(view, '/next');
+
+    await client.waitUntil(
+      () => client.eventsNamed('onHideCustomView').length === 1,
+      'the hide report',
+    );
+  });
+});
