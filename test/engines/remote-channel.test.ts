@@ -3,12 +3,12 @@ import { main } from '../../src/app/main.js';
 import { registerWebViewPlugin } from '../../src/app/registration.js';
 import type { ShellChannel } from '../../src/engines/chromium/remote/channel.js';
 import {
-  type EngineSurface,
   type HostEngine,
   HostSession,
   type HostWebView,
-  type RemotePageChromeHandler,
 } from '../../src/engines/chromium/remote/host-session.js';
+import type { PageChromeHandler } from '../../src/engines/chromium/page-chrome-events.js';
+import type { ViewSurface } from '../../src/engines/chromium/screencast.js';
 import { type HostMessage, decodeFrame } from '../../src/engines/chromium/remote/messages.js';
 import { RemoteWebViewComponent } from '../../src/engines/chromium/remote/remote-component.js';
 import {
@@ -42,7 +42,7 @@ class RecordingEngine implements HostEngine {
     nativeViewId: string,
     size: Size,
     onFrame: (jpeg: Uint8Array) => void,
-  ): EngineSurface {
+  ): ViewSurface {
     if (!this.component.webViews.some((webView) => webView.nativeViewId === nativeViewId)) {
       throw new Error(`No native view ${nativeViewId}`);
     }
@@ -97,8 +97,8 @@ function startAppOverChannel() {
   return { ...connection, renderer };
 }
 
-function handlerOf(engine: RecordingEngine): RemotePageChromeHandler {
-  return engine.component.webViews[0]!.chromeClient as unknown as RemotePageChromeHandler;
+function handlerOf(engine: RecordingEngine): PageChromeHandler {
+  return engine.component.webViews[0]!.chromeClient as unknown as PageChromeHandler;
 }
 
 afterEach(() => vi.restoreAllMocks());

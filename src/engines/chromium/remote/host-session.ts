@@ -5,18 +5,16 @@
  */
 import {
   type HostMessage,
-  type InputEvent,
   type PageChromeEvent,
   type ShellMessage,
   encodeFrame,
   shellMessageSchema,
 } from './messages.js';
+import type { PageChromeHandler } from '../page-chrome-events.js';
+import type { ViewSurface } from '../screencast.js';
 import type { Size } from '../../../toolkit/native-view.js';
 import type {
-  ConsoleMessage,
-  CustomView,
   CustomViewCallback,
-  FileChooserParams,
   GeolocationPermissionsCallback,
   Pending,
   PermissionRequest,
@@ -28,49 +26,15 @@ import type {
 /** A page view of the engine, which the host can close. */
 export interface HostWebView extends WebView {
   /** Takes a handler whose answers may come later, from the shell. */
-  setWebChromeClient(client: WebChromeClient | RemotePageChromeHandler): Pending;
+  setWebChromeClient(client: WebChromeClient | PageChromeHandler): Pending;
   close(): Promise<void>;
-}
-
-/** One native view's frames and input, as the engine gives them. */
-export interface EngineSurface {
-  resize(size: Size): void;
-  input(event: InputEvent): Promise<void>;
-  /** The consumer has shown the last frame. */
-  frameShown(): void;
-  detach(): void;
 }
 
 /** What the host needs of the engine. */
 export interface HostEngine {
   createWebView(onScrollChanged: () => void): HostWebView;
   /** Streams the frames of a page view or custom view; throws for an id the engine does not know. */
-  attachSurface(
-    nativeViewId: string,
-    size: Size,
-    onFrame: (jpeg: Uint8Array) => void,
-  ): EngineSurface;
-}
-
-/** Answers a page-chrome handler may give, now or later. */
-type Answer<T> = T | Promise<T>;
-
-/** The page-chrome handler the engine calls: it forwards each event to the shell. */
-export interface RemotePageChromeHandler {
-  onJsAlert(webView: WebView, url: string, message: string): Answer<void>;
-  onJsConfirm(webView: WebView, url: string, message: string): Answer<boolean>;
-  onJsPrompt(webView: WebView, url: string, message: string, defaultValue: string): Answer<string>;
-  onConsoleMessage(message: ConsoleMessage): void;
-  onProgressChanged(webView: WebView, progress: number): void;
-  onPermissionRequest(request: PermissionRequest): void;
-  onGeolocationPermissionsShowPrompt(
-    origin: string,
-    callback: GeolocationPermissionsCallback,
-  ): void;
-  onGeolocationPermissionsHidePrompt(): void;
-  onShowFileChooser(webView: WebView, params: FileChooserParams): Answer<readonly string[]>;
-  onShowCustomView(view: CustomView, callback: CustomViewCallback): void;
-  onHideCustomView(): void;
+  attachSurface(nativeViewId: string, size: Size, onFrame: (jpeg: Uint8Array) => void): ViewSurface;
 }
 
 type Handle =
@@ -113,7 +77,9 @@ export class HostSession {
   readonly #send: (message: HostMessage) => void;
   readonly #sendFrame: (frame: Uint8Array) => void;
   readonly #webViews = new Map<string, HostWebView>();
-  readonly #surfaces = new Map<number, EngineSurface>();
+  /** The native views the shell may show: the ids it knows them by, to the engine's ids. */
+  readonly #nativeViews = new Map<string, string>();
+  readonly #surfaces = new Map<number, ViewSurface>();
   readonly #questions = new Map<number, OpenQuestion>();
   readonly #handles = new Map<number, Handle>();
   #nextEventId = 1;
@@ -173,6 +139,7 @@ export class HostSession {
         }
         const webView = this.#engine.createWebView(() => {});
         this.#webViews.set(message.webViewId, webView);
+        this.#nativeViews.set(message.webViewId, webView.nativeViewId);
         return this.#report(message.id, webView.created);
       }
       case 'setting':
@@ -253,8 +220,10 @@ export class HostSession {
   #attach(surfaceId: number, nativeViewId: string, size: Size): void {
     if (this.#surfaces.has(surfaceId))
       return this.#refuse(`the surface ${surfaceId} exists already`);
+    const engineViewId = this.#nativeViews.get(nativeViewId);
+    if (engineViewId === undefined) return this.#refuse(`there is no native view ${nativeViewId}`);
     try {
-      const surface = this.#engine.attachSurface(nativeViewId, size, (jpeg) => {
+      const surface = this.#engine.attachSurface(engineViewId, size, (jpeg) => {
         if (!this.#closed) this.#sendFrame(encodeFrame(surfaceId, jpeg));
       });
       this.#surfaces.set(surfaceId, surface);
@@ -321,7 +290,7 @@ export class HostSession {
       return this.#report(message.id, handle.callback.onCustomViewHidden());
   }
 
-  #remoteHandler(webViewId: string): RemotePageChromeHandler {
+  #remoteHandler(webViewId: string): PageChromeHandler {
     return {
       onJsAlert: async (_webView, url, message) => {
         await this.#ask(webViewId, { kind: 'onJsAlert', url, message });
@@ -350,12 +319,16 @@ export class HostSession {
         ),
       onGeolocationPermissionsHidePrompt: () =>
         this.#tell(webViewId, { kind: 'onGeolocationPermissionsHidePrompt' }),
-      onShowCustomView: (view, callback) =>
+      onShowCustomView: (view, callback) => {
+        // The shell knows the custom view by an id of the host's making.
+        const shellViewId = `custom-view-${this.#nextEventId}`;
+        this.#nativeViews.set(shellViewId, view.nativeViewId);
         this.#tell(
           webViewId,
-          { kind: 'onShowCustomView', nativeViewId: view.nativeViewId },
+          { kind: 'onShowCustomView', nativeViewId: shellViewId },
           { kind: 'customView', callback },
-        ),
+        );
+      },
       onHideCustomView: () => this.#tell(webViewId, { kind: 'onHideCustomView' }),
     };
   }

@@ -9,6 +9,7 @@
  * Frames of pixels travel as binary messages (see `encodeFrame`).
  */
 import { z } from 'zod';
+import { type ViewInputEvent, viewInputEventSchema } from '../input.js';
 
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const viewId = z.string().regex(/^[a-z0-9-]{1,64}$/);
@@ -26,44 +27,9 @@ const settingName = z.enum([
   'setBuiltInZoomControls',
   'setJavaScriptEnabled',
 ]);
-const coordinate = z.number().finite().min(-1e6).max(1e6);
-const modifiers = z.number().int().min(0).max(15);
 
-/** Input for an embedded native view, in CSS pixels of its box. */
-export const inputEventSchema = z.discriminatedUnion('kind', [
-  z.object({
-    kind: z.literal('pointer'),
-    type: z.enum(['down', 'move', 'up', 'cancel']),
-    pointerType: z.enum(['mouse', 'touch', 'pen']),
-    pointerId: z.number().int().min(0).max(1e6),
-    x: coordinate,
-    y: coordinate,
-    button: z.enum(['none', 'left', 'middle', 'right']),
-    buttons: z.number().int().min(0).max(31),
-    clickCount: z.number().int().min(0).max(3),
-    modifiers,
-  }),
-  z.object({
-    kind: z.literal('wheel'),
-    x: coordinate,
-    y: coordinate,
-    deltaX: coordinate,
-    deltaY: coordinate,
-    modifiers,
-  }),
-  z.object({
-    kind: z.literal('key'),
-    type: z.enum(['down', 'up']),
-    key: z.string().max(32),
-    code: z.string().max(32),
-    keyCode: z.number().int().min(0).max(255),
-    modifiers,
-    /** The text the key types, when it types one. */
-    text: z.string().max(8).optional(),
-  }),
-  z.object({ kind: z.literal('text'), text: z.string().min(1).max(4096) }),
-]);
-export type InputEvent = z.infer<typeof inputEventSchema>;
+/** Input for an embedded native view, in CSS pixels of its box: the engine's own input events. */
+export type InputEvent = ViewInputEvent;
 
 /** Messages from the shell to the host. */
 export const shellMessageSchema = z.discriminatedUnion('type', [
@@ -110,7 +76,7 @@ export const shellMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('attachSurface'), surfaceId: id, nativeViewId: viewId, size }),
   z.object({ type: z.literal('resizeSurface'), surfaceId: id, size }),
   z.object({ type: z.literal('detachSurface'), surfaceId: id }),
-  z.object({ type: z.literal('input'), surfaceId: id, event: inputEventSchema }),
+  z.object({ type: z.literal('input'), surfaceId: id, event: viewInputEventSchema }),
   /** The shell has drawn this frame; the next one may come. */
   z.object({ type: z.literal('frameShown'), surfaceId: id }),
 ]);

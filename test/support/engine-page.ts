@@ -1,0 +1,70 @@
+/**
+ * Reads what a page of the Chromium engine shows, through a DevTools session of its own: the
+ * way a person reads it off the screen, without going through the app.
+ */
+import type { ChromiumEngine } from '../../src/engines/chromium/engine.js';
+import type { CdpSession } from '../../src/engines/chromium/cdp-session.js';
+
+export class EnginePage {
+  #session: CdpSession | null = null;
+
+  constructor(
+    readonly engine: ChromiumEngine,
+    /** The start of the page's address, such as `https://portal.velmo.test`. */
+    readonly urlPrefix: string,
+  ) {}
+
+  /** Evaluates `expression` in the page as it is now. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const session = await this.#attach();
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails !== undefined) throw new Error(`In the page: ${exceptionDetails.text}`);
+    return result.value as T;
+  }
+
+  /** Waits until `expression` is truthy in the page. */
+  async until(expression: string, timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const done = await this.evaluate<boolean>(`Boolean(${expression})`).catch(() => false);
+      if (done) return;
+      if (Date.now() > deadline) throw new Error(`The page never showed ${expression}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** The text of the element `selector`. */
+  text(selector: string): Promise<string> {
+    return this.evaluate(
+      `document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? ''`,
+    );
+  }
+
+  async #attach(): Promise<CdpSession> {
+    if (this.#session !== null && !this.#session.detached) return this.#session;
+    const connection = this.engine.browser.connection;
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const { targetInfos } = await connection.browser.send('Target.getTargets', {});
+      const page = targetInfos.find(
+        (target) => target.type === 'page' && target.url.startsWith(this.urlPrefix),
+      );
+      if (page !== undefined) {
+        const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+          targetId: page.targetId,
+          flatten: true,
+        });
+        const session = connection.session(sessionId);
+        if (session === undefined) throw new Error('The page could not be attached');
+        this.#session = session;
+        return session;
+      }
+      if (Date.now() > deadline) throw new Error(`The engine shows no page at ${this.urlPrefix}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
