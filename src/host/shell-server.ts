@@ -117,8 +117,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       await current?.connection.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Kept-alive connections of the shell's browser would hold the close back.
       server.closeAllConnections();
+      await closed;
     },
   };
 }

@@ -7,10 +7,7 @@ import type { NativeSurfaceRequest } from '../toolkit/native-view.js';
 export class CanvasSurfaces implements SurfaceProvider {
   constructor(readonly component: RemoteWebViewComponent) {}
 
-  attach(
-    request: NativeSurfaceRequest,
-    canvas: HTMLCanvasElement,
-  ): SurfaceAttachment {
+  attach(request: NativeSurfaceRequest, canvas: HTMLCanvasElement): SurfaceAttachment {
     const context = canvas.getContext('2d');
     if (context === null)
       throw new Error('The page view needs a 2D canvas, which this browser did not give');
