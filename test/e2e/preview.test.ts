@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PreviewDriver } from './portal-driver.js';
+
+// A real browser drives a real engine: each step waits for what the user would wait for.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 90_000 });
+
+let driver: PreviewDriver;
+
+beforeAll(async () => {
+  driver = await PreviewDriver.start();
+}, 90_000);
+
+afterAll(async () => {
+  await driver?.stop();
+});
+
+/** The shell's pages, first to topmost, as the user sees them: visible or not, and what they hold. */
+function shellPages() {
+  return driver.shell.$$eval('.velmo-page', (pages) =>
+    pages.map((page) => ({
+      visible: getComputedStyle(page).visibility !== 'hidden',
+      hasTopBar: page.querySelector('header') !== null,
+      nativeViewId: page.querySelector('canvas')?.getAttribute('data-native-view-id') ?? null,
+    })),
+  );
+}
+
+describe('the portal screen in the preview', () => {
+  it('reads "Velmo" in its bar under the label "VElmo", with one refresh button', async () => {
+    const shell = driver.shell;
+
+    expect(await shell.title()).toBe('VElmo');
+    expect(await shell.$eval('html', (html) => html.lang)).toBe('en-US');
+    expect(await shell.$eval('header h1', (title) => title.textContent)).toBe('Velmo');
+    const buttons = await shell.$$eval('header button', (all) =>
+      all.map((button) => ({
+        label: button.getAttribute('aria-label'),
+        title: button.getAttribute('title'),
+      })),
+    );
+    expect(buttons).toEqual([{ label: 'Refresh', title: null }]);
+  });
+
+  it('stays light when the system prefers a dark colour scheme', async () => {
+    await driver.shell.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    try {
+      const background = await driver.shell.$eval(
+        'header',
+        (bar) => getComputedStyle(bar).backgroundColor,
+      );
+      expect(background).toBe('rgb(254, 247, 255)');
+    } finally {
+      await driver.shell.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
+    }
+  });
+
+  it('shows the portal’s frames in the page view, filling the body', async () => {
+    const frames = await driver.shell.$eval('canvas', (canvas) => Number(canvas.dataset.frames));
+    expect(frames).toBeGreaterThan(0);
+    const canvas = await driver.canvasBox();
+    expect(canvas.width).toBe(412);
+    expect(await driver.portal('innerWidth')).toBe(412);
+    expect(await driver.portal('innerHeight')).toBe(Math.round(canvas.height));
+    expect(await driver.text('h1')).toBe('Sign in to vote');
+  });
+
+  it('follows a link tapped in the page, and refresh then reloads that page', async () => {
+    await driver.tap('a[href="/help"]');
+    await driver.portalUntil("location.pathname === '/help' && document.readyState === 'complete'");
+    const loadsBefore = Number(await driver.text('#load-count'));
+
+    await driver.shell.click('header button[aria-label="Refresh"]');
+
+    await driver.portalUntil(
+      `Number(document.querySelector('#load-count')?.textContent) > ${loadsBefore}`,
+    );
+    expect(await driver.portal('location.pathname')).toBe('/help');
+  });
+});
+
+describe('voting in the demo portal', () => {
+  it('signs in by typing, fills in the ballot and casts the vote', async () => {
+    await driver.tap('a[href="/"]');
+    await driver.portalUntil("location.pathname === '/' && document.querySelector('#voter-id')");
+
+    await driver.tap('#voter-id');
+    await driver.shell.keyboard.type('V-1001');
+    await driver.tap('#code');
+    await driver.shell.keyboard.type('4242');
+    expect(await driver.portal("document.querySelector('#voter-id').value")).toBe('V-1001');
+    await driver.shell.keyboard.press('Enter');
+    await driver.portalUntil("location.pathname === '/ballot'");
+
+    await driver.tap('input[name="president"][value="raman"]');
+    await driver.tap('input[name="library"][value="chen"]');
+    await driver.tap('input[name="library"][value="rossi"]');
+    await driver.tap('select[name="fund"]');
+    await driver.shell.keyboard.press('ArrowDown');
+    await driver.shell.keyboard.press('ArrowDown');
+    await driver.shell.keyboard.press('Enter');
+    await driver.portalUntil("document.querySelector('select[name=fund]').value !== ''");
+    await driver.tap('textarea[name="comment"]');
+    await driver.shell.keyboard.type('Mehr Grünflächen, s’il vous plaît');
+    await driver.tap('form[action="/ballot/review"] button[type="submit"]');
+    await driver.portalUntil("document.querySelector('#cast-vote')");
+    await driver.tap('#cast-vote');
+
+    await driver.portalUntil("document.querySelector('#receipt-code')");
+    const summary = await driver.text('#receipt-summary');
+    expect(summary).toContain('Priya Raman');
+    expect(summary).toContain('Wei Chen');
+    expect(summary).toContain('Sofia Rossi');
+    expect(summary).toContain('Mehr Grünflächen, s’il vous plaît');
+    expect(await driver.text('#receipt-code')).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+  });
+});
+
+describe('the app’s answers, as the portal sees them', () => {
+  beforeAll(async () => {
+    await driver.tap('a[href="/checks"]');
+    await driver.portalUntil(
+      "location.pathname === '/checks' && document.querySelector('#check-alert')",
+    );
+  }, 30_000);
+
+  it.each([
+    ['alert', 'alert returned'],
+    ['confirm', 'confirm → false'],
+    ['prompt', 'prompt → ""'],
+    ['camera', 'camera → NotAllowedError'],
+    ['microphone', 'microphone → NotAllowedError'],
+    ['location', 'location → error 1'],
+    ['file', 'file → no file'],
+  ])('%s: the page gets "%s", and the shell shows nothing', async (check, expected) => {
+    await driver.tap(`#check-${check}`);
+
+    await driver.portalUntil(
+      `document.querySelector('#result-${check}').textContent.trim() === ${JSON.stringify(expected)}`,
+    );
+    expect(await shellPages()).toHaveLength(1);
+  });
+});
+
+describe('full-screen content in the preview', () => {
+  it('gets a full-screen page of its own, removed again when the page leaves full screen', async () => {
+    await driver.tap('#check-fullscreen');
+    await expect.poll(shellPages, { timeout: 10_000 }).toHaveLength(2);
+    const [portal, fullScreen] = await shellPages();
+    expect(portal).toMatchObject({ visible: false, nativeViewId: 'webview-1' });
+    expect(fullScreen).toMatchObject({ visible: true, hasTopBar: false });
+    expect(fullScreen!.nativeViewId).toMatch(/^custom-view-/);
+    await driver.shell.waitForSelector('.velmo-page:last-child canvas[data-frames]');
+
+    await driver.portal('document.exitFullscreen()');
+
+    await expect.poll(shellPages, { timeout: 10_000 }).toHaveLength(1);
+    expect(await driver.text('#result-fullscreen')).toBe('fullscreen: off');
+  });
+
+  it('is closed by the back action, and the page then leaves full screen', async () => {
+    await driver.tap('#check-fullscreen');
+    await expect.poll(shellPages, { timeout: 10_000 }).toHaveLength(2);
+    await driver.portalUntil(
+      "document.querySelector('#result-fullscreen').textContent.trim() === 'fullscreen: on'",
+    );
+
+    await driver.shell.keyboard.press('Escape');
+
+    await expect.poll(shellPages, { timeout: 10_000 }).toHaveLength(1);
+    await driver.portalUntil(
+      "document.querySelector('#result-fullscreen').textContent.trim() === 'fullscreen: off'",
+    );
+    expect((await shellPages())[0]).toMatchObject({ visible: true, hasTopBar: true });
+  });
+});
+
+describe('the channel', () => {
+  it('refuses a page that is not the shell the host served', async () => {
+    const origin = new URL(driver.preview.shellUrl).origin;
+    const stranger = await driver.viewer.newPage();
+    try {
+      await stranger.goto(`${origin}/`);
+      const opened = await stranger.evaluate(
+        (url) =>
+          new Promise<boolean>((resolve) => {
+            const socket = new WebSocket(url);
+            socket.onopen = () => resolve(true);
+            socket.onerror = () => resolve(false);
+          }),
+        `${origin.replace('http:', 'ws:')}/channel`,
+      );
+      expect(opened).toBe(false);
+    } finally {
+      await stranger.close();
+    }
+  });
+});
