@@ -16,7 +16,7 @@ export interface ChromiumEngineOptions extends BrowserOptions {
   /** A page view's size until an embedding gives it one, in CSS pixels. Default: a phone's. */
   readonly viewport?: Size;
   /**
-   * How long a dialog or file request waits for the page-chrome handler before it is refused.
+   * How long a script dialog waits for the page-chrome handler before it is refused.
    * Default 10 s.
    */
   readonly answerTimeoutMs?: number;

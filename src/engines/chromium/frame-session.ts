@@ -1,8 +1,8 @@
 /**
  * The session with one target of a page view: the page itself, or a cross-site frame in it
  * (which Chromium runs in a renderer, and so a target, of its own). Each such session gets the
- * same setup: the private binding and the document-start script, the refusal of file
- * choosers, the interception of network requests (to cancel authentication challenges), the Android user
+ * same setup: the private binding and the document-start script, the refusal of file choosers,
+ * the interception of network requests (to cancel authentication challenges), the Android user
  * agent, touch, the JavaScript setting, and auto-attach to the frames inside it.
  */
 import type { Protocol } from 'devtools-protocol';
@@ -12,8 +12,8 @@ import {
   parsePageReport,
   settleExpression,
   type PageReport,
+  type PageScriptConfig,
 } from './page-script.js';
-import type { PageScriptConfig } from './page-script.js';
 import type { UserAgentOverride } from './user-agent.js';
 
 /** What a frame session reports to its page view, and asks of it. */

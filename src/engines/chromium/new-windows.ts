@@ -4,7 +4,9 @@
  * off its address loads in the page view that asked instead.
  *
  * The window's target is held before its first script. Its requests are failed, it is let go
- * (a held window can keep its opener's renderer waiting) and closed, so nothing of it loads.
+ * (a held window can keep its opener's renderer waiting) and closed, so nothing of it loads or
+ * runs. Chromium holds a new window before it commits its first document, though, not before
+ * it asks for it: that first request may already have reached the server.
  */
 import type { CdpConnection } from './cdp-session.js';
 import type { AttachedPage } from './targets.js';

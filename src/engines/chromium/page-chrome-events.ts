@@ -52,7 +52,7 @@ export interface DialogReply {
 export interface PageChromeEventsOptions {
   /** The page view the events belong to, as handed to the handler. */
   readonly webView: WebView;
-  /** How long a dialog or file chooser waits for the handler before it is refused. */
+  /** How long a dialog waits for the handler before it is refused. */
   readonly answerTimeoutMs: number;
   /** Where failures of the handler and of answers go (they have no caller to reject). */
   readonly reportError: (error: Error) => void;

@@ -1,8 +1,9 @@
 /**
  * A page view's settings, named as the Android system web view names them, and what each one
  * means on Chromium. Values start at the Android web view's defaults. A change is carried out
- * in order with the page view's other operations and holds from the next document on (as on
- * Android, where a setting made after a load applies to the next load).
+ * in order with the page view's other operations. DOM storage holds from the next document on
+ * (as on Android, where it applies to the next load); JavaScript and the wide viewport change
+ * the page that is shown, too.
  */
 import type { Pending, WebSettingName, WebSettings } from '../../webview/component.js';
 

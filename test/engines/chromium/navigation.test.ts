@@ -97,7 +97,7 @@ describe('what the component decides alone', () => {
   ])('opens nothing for %s', async (_what, opener) => {
     const { engine, pages, portalView, open } = fixture();
     pages.page('/opener', testPage(opener, WHERE));
-    pages.page('/new-window', testPage('a new window', WHERE));
+    pages.page('/new-window', testPage('a new window', `report('new window ran');`));
     const { view } = portalView();
     await open(view, '/opener');
     expect(await pages.nextReport('where')).toBe('/opener');
@@ -108,14 +108,15 @@ describe('what the component decides alone', () => {
       async () => (await windowsOpenedBy(engine, view.targetId)) === 0,
       'the new window to close',
     );
-
-    expect(pages.requestsFor('/new-window')).toBe(0);
+    // A report the window's script sent would have arrived by the time the page is back.
     await view.reload();
+
     expect(await pages.nextReport('where')).toBe('/opener');
+    expect(pages.hasReport('new window ran')).toBe(false);
   });
 
   it('loads a new window in the page view itself when multiple windows are off', async () => {
-    const { pages, portalView, open } = fixture();
+    const { engine, pages, portalView, open } = fixture();
     pages.page(
       '/opener',
       testPage(`<button class="fill" onclick="window.open('/new-window')">open</button>`, WHERE),
@@ -129,7 +130,7 @@ describe('what the component decides alone', () => {
     await tap(view, 50, 50);
 
     expect(await pages.nextReport('where')).toBe('/new-window');
-    expect(pages.requestsFor('/new-window')).toBe(1);
+    expect(await windowsOpenedBy(engine, view.targetId)).toBe(0);
   });
 
   it('cancels an authentication challenge, so the page shows the server answer', async () => {
