@@ -80,22 +80,32 @@ export class PreviewDriver {
 
   /** Scrolls the portal with the mouse wheel until `selector` is in view, then taps it. */
   async tap(selector: string): Promise<void> {
+    // Where an element is depends on the page's styles and fonts: wait until they are in.
+    await this.portalUntil("document.readyState === 'complete'");
     const canvas = await this.canvasBox();
-    let target = await this.#box(selector);
+    let target = await this.#settledBox(selector);
     for (let attempt = 0; attempt < 20 && !fits(target, canvas); attempt += 1) {
       await this.shell.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
-      const before = target.y;
       await this.shell.mouse.wheel({ deltaY: target.y + target.height / 2 - canvas.height / 2 });
-      const deadline = Date.now() + 2_000;
-      while (target.y === before && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        target = await this.#box(selector);
-      }
+      target = await this.#settledBox(selector);
     }
     await this.shell.mouse.click(
       canvas.x + target.x + target.width / 2,
       canvas.y + target.y + target.height / 2,
     );
+  }
+
+  /** The element's box once it has stopped moving (a scroll or a layout has finished). */
+  async #settledBox(selector: string): Promise<Box> {
+    let previous = await this.#box(selector);
+    for (let read = 0; read < 100; read += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = await this.#box(selector);
+      if (now.x === previous.x && now.y === previous.y && now.height === previous.height)
+        return now;
+      previous = now;
+    }
+    return previous;
   }
 
   async #box(selector: string): Promise<Box> {

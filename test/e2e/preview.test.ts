@@ -87,6 +87,8 @@ describe('voting in the demo portal', () => {
     await driver.shell.keyboard.type('V-1001');
     await driver.tap('#code');
     await driver.shell.keyboard.type('4242');
+    // Typed text travels to the page in order with the taps; wait for it to land.
+    await driver.portalUntil("document.querySelector('#code').value === '4242'");
     expect(await driver.portal("document.querySelector('#voter-id').value")).toBe('V-1001');
     await driver.shell.keyboard.press('Enter');
     await driver.portalUntil("location.pathname === '/ballot'");
@@ -135,8 +137,9 @@ describe('the app’s answers, as the portal sees them', () => {
     await driver.tap(`#check-${check}`);
 
     await driver.portalUntil(
-      `document.querySelector('#result-${check}').textContent.trim() === ${JSON.stringify(expected)}`,
+      `document.querySelector('#result-${check}').textContent.trim() !== 'not run yet'`,
     );
+    expect(await driver.text(`#result-${check}`)).toBe(expected);
     expect(await shellPages()).toHaveLength(1);
   });
 });

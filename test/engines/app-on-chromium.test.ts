@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { main } from '../../src/app/main.js';
 import { registerWebViewPlugin } from '../../src/app/registration.js';
 import { ChromiumEngine } from '../../src/engines/chromium/engine.js';
+import type { ViewSurface } from '../../src/engines/chromium/screencast.js';
 import { createLocalCertificate } from '../../src/host/certificate.js';
 import { startDemoPortal } from '../../src/host/demo-portal.js';
 import { TestRenderer } from '../../src/toolkit/testing/test-renderer.js';
@@ -17,6 +18,7 @@ let portal: Awaited<ReturnType<typeof startDemoPortal>>;
 let profileDir: string;
 let page: EnginePage;
 let renderer: TestRenderer;
+let surface: ViewSurface;
 
 beforeAll(async () => {
   const certificate = await createLocalCertificate(['portal.velmo.test']);
@@ -35,9 +37,15 @@ beforeAll(async () => {
   main();
   renderer.pump();
   renderer.layout({ width: 412, height: 915 });
+  // The page view's embedding names the engine's own page view; show it at the embedding's size.
+  const [embedded] = renderer.surfaces;
+  surface = engine.attachSurface(embedded!.nativeViewId, embedded!.sizes.at(-1)!, () =>
+    surface.frameShown(),
+  );
 });
 
 afterAll(async () => {
+  surface?.detach();
   await engine?.close();
   await portal?.close();
   rmSync(profileDir, { recursive: true, force: true });
@@ -45,6 +53,7 @@ afterAll(async () => {
 
 /** Taps the middle of `selector` with one finger, as the user would on the page view. */
 async function tap(selector: string): Promise<void> {
+  await page.until("document.readyState === 'complete'");
   await page.evaluate(
     `document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`,
   );
@@ -52,25 +61,18 @@ async function tap(selector: string): Promise<void> {
     const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   })()`);
-  // The page view's embedding names the engine's own page view.
-  const [embedded] = renderer.surfaces;
-  const surface = engine.attachSurface(embedded!.nativeViewId, embedded!.sizes.at(-1)!, () => {});
-  try {
-    const finger = {
-      kind: 'pointer',
-      pointerType: 'touch',
-      pointerId: 1,
-      x,
-      y,
-      button: 'left',
-      clickCount: 1,
-      modifiers: 0,
-    } as const;
-    await surface.input({ ...finger, type: 'down', buttons: 1 });
-    await surface.input({ ...finger, type: 'up', buttons: 0 });
-  } finally {
-    surface.detach();
-  }
+  const finger = {
+    kind: 'pointer',
+    pointerType: 'touch',
+    pointerId: 1,
+    x,
+    y,
+    button: 'left',
+    clickCount: 1,
+    modifiers: 0,
+  } as const;
+  await surface.input({ ...finger, type: 'down', buttons: 1 });
+  await surface.input({ ...finger, type: 'up', buttons: 0 });
 }
 
 describe('the whole app on the Chromium engine', () => {

@@ -29,10 +29,24 @@ export class EnginePage {
   /** Waits until `expression` is truthy in the page. */
   async until(expression: string, timeoutMs = 10_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
+    let last: string;
     for (;;) {
-      const done = await this.evaluate<boolean>(`Boolean(${expression})`).catch(() => false);
-      if (done) return;
-      if (Date.now() > deadline) throw new Error(`The page never showed ${expression}`);
+      // A page whose script waits (on an open dialog, say) answers no evaluation: say so.
+      const outcome = await Promise.race([
+        this.evaluate<boolean>(`Boolean(${expression})`).then(
+          (done) => (done ? 'done' : 'it read false'),
+          (error: unknown) => `reading it failed: ${String(error)}`,
+        ),
+        new Promise<string>((resolve) =>
+          setTimeout(
+            () => resolve('the page did not answer (is its script held by a dialog?)'),
+            2_000,
+          ),
+        ),
+      ]);
+      if (outcome === 'done') return;
+      last = outcome;
+      if (Date.now() > deadline) throw new Error(`The page never showed ${expression}: ${last}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
