@@ -41,6 +41,12 @@ export async function startPreview(
     }
   };
   try {
+    // Claimed first: a second velmo on the same profile stops before it starts anything.
+    const profileDir = prepareProfileDir(
+      options.profileDir ?? defaultProfileDir(options.portalUrl),
+    );
+    stops.push(lockProfile(profileDir));
+
     const hostRules: HostRule[] = options.connectTo.map((rule) => ({ ...rule }));
     const trustedSpkiPins: string[] = [];
     if (options.trustCertFile !== null)
@@ -61,11 +67,6 @@ export async function startPreview(
       hostRules.push({ host: portalHost, address: '127.0.0.1', targetPort: demo.port });
       trustedSpkiPins.push(certificate.spkiPin);
     }
-
-    const profileDir = prepareProfileDir(
-      options.profileDir ?? defaultProfileDir(options.portalUrl),
-    );
-    stops.push(lockProfile(profileDir));
 
     log('Starting the engine (Chromium)');
     // Frames at twice the CSS pixels keep the page sharp on high-density screens.
