@@ -20,37 +20,26 @@ const median = (values: number[]): number => {
 };
 
 const profileDir = mkdtempSync(join(tmpdir(), 'velmo-measure-'));
+const demoPortal = {
+  portalUrl: 'https://portal.velmo.test',
+  connectTo: [],
+  trustCertFile: null,
+  port: 0,
+  profileDir,
+};
 const viewer = await launchHeadlessViewer();
 try {
   const startTimes: number[] = [];
   for (let run = 0; run < 3; run += 1) {
     const started = performance.now();
-    const preview = await startPreview(
-      {
-        portalUrl: 'https://portal.velmo.test',
-        connectTo: [],
-        trustCertFile: null,
-        port: 0,
-        profileDir,
-      },
-      () => {},
-    );
+    const preview = await startPreview(demoPortal, () => {});
     const shell = await openShell(viewer, preview.shellUrl, 1);
     startTimes.push(performance.now() - started);
     await shell.close();
     await preview.close();
   }
 
-  const preview = await startPreview(
-    {
-      portalUrl: 'https://portal.velmo.test',
-      connectTo: [],
-      trustCertFile: null,
-      port: 0,
-      profileDir,
-    },
-    () => {},
-  );
+  const preview = await startPreview(demoPortal, () => {});
   const shell = await openShell(viewer, preview.shellUrl, 1);
   const frames = () => shell.$eval('canvas', (canvas) => Number(canvas.dataset.frames ?? '0'));
   const box = await shell.$eval(

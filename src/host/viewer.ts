@@ -8,30 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { NO_BROWSER_SERVICES_FLAGS, sandboxFlags } from '../engines/chromium/browser.js';
 import { findChromium } from '../engines/chromium/find-chromium.js';
 
 /** The preview's window, in CSS pixels: a phone's screen. */
 export const phoneWindow = { width: 412, height: 915 } as const;
-
-const quietFlags = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-default-apps',
-  '--disable-extensions',
-  '--disable-quic',
-  '--metrics-recording-only',
-  '--disable-breakpad',
-  '--disable-features=Translate,OptimizationHints,MediaRouter',
-  '--password-store=basic',
-];
-
-function sandboxFlags(): string[] {
-  // Chromium's sandbox cannot run as root; as any other user it stays on.
-  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-}
 
 /** Whether a desktop is there to open a window on. */
 export function hasDisplay(environment: NodeJS.ProcessEnv = process.env): boolean {
@@ -44,7 +25,7 @@ export function openAppWindow(url: string): { closed: Promise<void>; close(): vo
   const child = spawn(
     findChromium(),
     [
-      ...quietFlags,
+      ...NO_BROWSER_SERVICES_FLAGS,
       ...sandboxFlags(),
       `--user-data-dir=${profile}`,
       `--app=${url}`,
@@ -71,7 +52,7 @@ export async function launchHeadlessViewer(): Promise<Browser> {
     ignoreDefaultArgs: true,
     args: [
       '--headless',
-      ...quietFlags,
+      ...NO_BROWSER_SERVICES_FLAGS,
       ...sandboxFlags(),
       '--hide-scrollbars',
       '--mute-audio',

@@ -5,24 +5,11 @@ import { currentWebViewComponent } from '../../src/webview/registry.js';
 import { Colors } from '../../src/toolkit/color.js';
 import { Locale } from '../../src/toolkit/locale.js';
 import { defaultLightColorScheme } from '../../src/toolkit/theme.js';
-import { phoneScreen, startApp } from '../support/start-app.js';
+import { creationCalls, phoneScreen, startApp } from '../support/start-app.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-const creationCalls = [
-  'WebViewComponent.createWebView',
-  'WebView.getSettings',
-  'WebSettings.setDomStorageEnabled',
-  'WebSettings.setJavaScriptCanOpenWindowsAutomatically',
-  'WebSettings.setSupportMultipleWindows',
-  'WebSettings.setLoadWithOverviewMode',
-  'WebSettings.setUseWideViewPort',
-  'WebSettings.setDisplayZoomControls',
-  'WebSettings.setBuiltInZoomControls',
-  'WebView.setWebChromeClient',
-];
 
 describe('start-up messages to the web view component', () => {
   it('creates the page view, makes the seven settings, installs the handler, then enables JavaScript and loads the portal', () => {

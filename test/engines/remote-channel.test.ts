@@ -17,6 +17,7 @@ import {
 } from '../../src/engines/recording/index.js';
 import type { Size } from '../../src/toolkit/native-view.js';
 import { TestRenderer } from '../../src/toolkit/testing/test-renderer.js';
+import { creationCalls } from '../support/start-app.js';
 
 /** The recording component, as an engine the host can drive. */
 class RecordingEngine implements HostEngine {
@@ -110,15 +111,7 @@ describe('the app over the channel', () => {
 
     // The settings object is the shell's own; the host looks it up for every setting.
     expect(engine.component.callNames.filter((name) => name !== 'WebView.getSettings')).toEqual([
-      'WebViewComponent.createWebView',
-      'WebSettings.setDomStorageEnabled',
-      'WebSettings.setJavaScriptCanOpenWindowsAutomatically',
-      'WebSettings.setSupportMultipleWindows',
-      'WebSettings.setLoadWithOverviewMode',
-      'WebSettings.setUseWideViewPort',
-      'WebSettings.setDisplayZoomControls',
-      'WebSettings.setBuiltInZoomControls',
-      'WebView.setWebChromeClient',
+      ...creationCalls.filter((name) => name !== 'WebView.getSettings'),
       'WebSettings.setJavaScriptEnabled',
       'WebView.loadUrl',
     ]);

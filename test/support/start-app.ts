@@ -8,6 +8,20 @@ import {
 } from '../../src/engines/recording/index.js';
 import { TestRenderer, type TestRendererOptions } from '../../src/toolkit/testing/test-renderer.js';
 
+/** What creating the controller sends to the component, in order. */
+export const creationCalls = [
+  'WebViewComponent.createWebView',
+  'WebView.getSettings',
+  'WebSettings.setDomStorageEnabled',
+  'WebSettings.setJavaScriptCanOpenWindowsAutomatically',
+  'WebSettings.setSupportMultipleWindows',
+  'WebSettings.setLoadWithOverviewMode',
+  'WebSettings.setUseWideViewPort',
+  'WebSettings.setDisplayZoomControls',
+  'WebSettings.setBuiltInZoomControls',
+  'WebView.setWebChromeClient',
+] as const;
+
 /** A phone-sized screen, in logical pixels. */
 export const phoneScreen = { width: 412, height: 915 } as const;
 

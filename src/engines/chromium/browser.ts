@@ -47,17 +47,13 @@ const START_TIMEOUT_MS = 30_000;
 const ERROR_OUTPUT_LIMIT = 4_096;
 
 /**
- * Flags for a quiet, headless browser that reaches no service of its own: no background
- * networking, updates, sync, metrics upload, crash upload, safe browsing or translation.
- * The automation defaults of puppeteer are deliberately not used: they turn off the popup
- * blocker and mark the browser as automated.
+ * Flags for a quiet browser that reaches no service of its own: no background networking,
+ * updates, sync, metrics upload, crash upload, safe browsing or translation. Shared with the
+ * browser that shows the preview's shell.
  */
-const QUIET_BROWSER_FLAGS: readonly string[] = [
-  '--headless',
-  '--remote-debugging-pipe',
+export const NO_BROWSER_SERVICES_FLAGS: readonly string[] = [
   '--no-first-run',
   '--no-default-browser-check',
-  '--no-startup-window',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -76,6 +72,18 @@ const QUIET_BROWSER_FLAGS: readonly string[] = [
     'CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,SafeBrowsing,' +
     'PrivacySandboxSettings4,DialMediaRouteProvider',
   '--password-store=basic',
+];
+
+/**
+ * The engine's flags: a quiet, headless browser on a debugging pipe. The automation defaults of
+ * puppeteer are deliberately not used: they turn off the popup blocker and mark the browser as
+ * automated.
+ */
+const QUIET_BROWSER_FLAGS: readonly string[] = [
+  '--headless',
+  '--remote-debugging-pipe',
+  '--no-startup-window',
+  ...NO_BROWSER_SERVICES_FLAGS,
   '--mute-audio',
   '--hide-scrollbars',
   '--disable-hang-monitor',
@@ -87,6 +95,11 @@ const QUIET_BROWSER_FLAGS: readonly string[] = [
   '--deny-permission-prompts',
   '--use-fake-device-for-media-stream',
 ];
+
+/** `--no-sandbox` when running as root, where Chromium's sandbox cannot run; nothing otherwise. */
+export function sandboxFlags(): string[] {
+  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+}
 
 /** One running Chromium, driven over its debugging pipe. */
 export class ChromiumBrowser {
@@ -231,9 +244,7 @@ export class ChromiumBrowser {
 
 /** The command line for Chromium, without the executable. */
 export function browserArguments(options: BrowserOptions, profileDir: string): string[] {
-  const flags = [...QUIET_BROWSER_FLAGS, `--user-data-dir=${profileDir}`];
-  // Chromium's sandbox cannot run as root; anyone else keeps it.
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const flags = [...QUIET_BROWSER_FLAGS, `--user-data-dir=${profileDir}`, ...sandboxFlags()];
   const scale = options.deviceScaleFactor ?? 1;
   if (!(scale > 0 && scale <= 4)) {
     throw new Error(`deviceScaleFactor ${scale} is out of range: give a number above 0, up to 4`);
