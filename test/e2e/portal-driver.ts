@@ -27,6 +27,10 @@ export class PreviewDriver {
     readonly profileDir: string,
   ) {
     this.#page = new EnginePage(preview.engine, 'https://portal.velmo.test');
+    shell.on('console', (message) =>
+      this.shellConsole.push(`${message.type()}: ${message.text()}`),
+    );
+    shell.on('pageerror', (error) => this.shellConsole.push(`uncaught: ${String(error)}`));
   }
 
   readonly #page: EnginePage;
@@ -60,9 +64,21 @@ export class PreviewDriver {
   }
 
   /** Waits until `expression` is truthy in the portal's page. */
-  portalUntil(expression: string, timeoutMs = 10_000): Promise<void> {
-    return this.#page.until(expression, timeoutMs);
+  async portalUntil(expression: string, timeoutMs = 10_000): Promise<void> {
+    try {
+      await this.#page.until(expression, timeoutMs);
+    } catch (error) {
+      // What the shell said meanwhile is often why.
+      const said = this.shellConsole.slice(-10).join('\n  ');
+      throw new Error(
+        `${(error as Error).message}${said === '' ? '' : `; the shell said:\n  ${said}`}`,
+        { cause: error },
+      );
+    }
   }
+
+  /** What the shell page wrote to its console, and its uncaught errors. */
+  readonly shellConsole: string[] = [];
 
   /** The portal's text of the element `selector`. */
   text(selector: string): Promise<string> {
@@ -86,7 +102,14 @@ export class PreviewDriver {
     let target = await this.#settledBox(selector);
     for (let attempt = 0; attempt < 20 && !fits(target, canvas); attempt += 1) {
       await this.shell.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
+      const before = target;
       await this.shell.mouse.wheel({ deltaY: target.y + target.height / 2 - canvas.height / 2 });
+      // A wheel scroll starts a moment later and then glides: wait for it to start and to end.
+      const deadline = Date.now() + 2_000;
+      while (sameBox(target, before) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        target = await this.#box(selector);
+      }
       target = await this.#settledBox(selector);
     }
     await this.shell.mouse.click(
@@ -95,17 +118,21 @@ export class PreviewDriver {
     );
   }
 
-  /** The element's box once it has stopped moving (a scroll or a layout has finished). */
+  /** The element's box once it has held still for a while (a scroll or a layout has finished). */
   async #settledBox(selector: string): Promise<Box> {
-    let previous = await this.#box(selector);
-    for (let read = 0; read < 100; read += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    const stillFor = 250;
+    let box = await this.#box(selector);
+    let since = Date.now();
+    const deadline = since + 5_000;
+    while (Date.now() - since < stillFor && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 30));
       const now = await this.#box(selector);
-      if (now.x === previous.x && now.y === previous.y && now.height === previous.height)
-        return now;
-      previous = now;
+      if (!sameBox(now, box)) {
+        box = now;
+        since = Date.now();
+      }
     }
-    return previous;
+    return box;
   }
 
   async #box(selector: string): Promise<Box> {
@@ -118,6 +145,10 @@ export class PreviewDriver {
     if (box === null) throw new Error(`The portal shows no ${selector}`);
     return box;
   }
+}
+
+function sameBox(a: Box, b: Box): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 function fits(target: Box, canvas: Box): boolean {
