@@ -175,11 +175,13 @@ export class ChromiumBrowser {
         reject(new Error(`Chromium could not be started from '${executable}': ${error.message}`));
       });
     });
-    const exitedEarly = exited.then((how) => {
-      throw new Error(
+    const endedEarly = (how: string): Error =>
+      new Error(
         `Chromium ('${executable}') ended before it answered (${how}). ` +
           `Its last output:\n${errorOutput()}`,
       );
+    const exitedEarly = exited.then((how) => {
+      throw endedEarly(how);
     });
 
     const [toBrowser, fromBrowser] = [child.stdio[3], child.stdio[4]];
@@ -188,7 +190,12 @@ export class ChromiumBrowser {
     );
     try {
       const version = await Promise.race([
-        connection.browser.send('Browser.getVersion'),
+        connection.browser.send('Browser.getVersion').catch(async (error: unknown) => {
+          // A browser that ends closes its pipe, which fails the command first: say why it
+          // ended, when it did.
+          const how = await Promise.race([exited, delay(1_000).then(() => null)]);
+          throw how === null ? error : endedEarly(how);
+        }),
         spawnError,
         exitedEarly,
         timeout(START_TIMEOUT_MS, `Chromium ('${executable}') did not answer within 30 s`),
