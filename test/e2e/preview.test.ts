@@ -59,8 +59,10 @@ describe('the portal screen in the preview', () => {
     expect(frames).toBeGreaterThan(0);
     const canvas = await driver.canvasBox();
     expect(canvas.width).toBe(412);
-    expect(await driver.portal('innerWidth')).toBe(412);
-    expect(await driver.portal('innerHeight')).toBe(Math.round(canvas.height));
+    // The page is laid out at the embedding's size once it has loaded and the size has reached it.
+    await driver.portalUntil(
+      `document.readyState === 'complete' && innerWidth === 412 && innerHeight === ${Math.round(canvas.height)}`,
+    );
     expect(await driver.text('h1')).toBe('Sign in to vote');
   });
 
