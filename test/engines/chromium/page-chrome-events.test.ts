@@ -164,7 +164,7 @@ describe('dialogs and file requests', () => {
     ['no files', [], []],
     [
       'local files, which it refuses',
-      [pathToFileURL('/tmp/ballot.pdf').href],
+      [pathToFileURL('/ballot.pdf').href],
       ['chose 1 file(s), but this page view gives pages no files'],
     ],
     ['something that is no list', 'ballot.pdf', ['answered "ballot.pdf": refused']],
