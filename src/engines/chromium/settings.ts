@@ -5,7 +5,8 @@
  * (as on Android, where it applies to the next load); JavaScript and the wide viewport change
  * the page that is shown, too.
  */
-import type { Pending, WebSettingName, WebSettings } from '../../webview/component.js';
+import type { Pending, WebSettingName } from '../../webview/component.js';
+import { ForwardingWebSettings } from '../forwarding-web-settings.js';
 
 /** The state of the eight settings. */
 export interface SettingsState {
@@ -92,39 +93,15 @@ export function settingEffect(setting: keyof SettingsState): SettingEffect {
 export type ApplySetting = (setting: keyof SettingsState, value: boolean) => Pending;
 
 /** The `WebSettings` of one page view. */
-export class ChromiumWebSettings implements WebSettings {
+export class ChromiumWebSettings extends ForwardingWebSettings {
   readonly #apply: ApplySetting;
 
   constructor(apply: ApplySetting) {
+    super();
     this.#apply = apply;
   }
 
-  setDomStorageEnabled(flag: boolean): Pending {
-    return this.#set('setDomStorageEnabled', flag);
-  }
-  setJavaScriptCanOpenWindowsAutomatically(flag: boolean): Pending {
-    return this.#set('setJavaScriptCanOpenWindowsAutomatically', flag);
-  }
-  setSupportMultipleWindows(support: boolean): Pending {
-    return this.#set('setSupportMultipleWindows', support);
-  }
-  setLoadWithOverviewMode(overview: boolean): Pending {
-    return this.#set('setLoadWithOverviewMode', overview);
-  }
-  setUseWideViewPort(use: boolean): Pending {
-    return this.#set('setUseWideViewPort', use);
-  }
-  setDisplayZoomControls(enabled: boolean): Pending {
-    return this.#set('setDisplayZoomControls', enabled);
-  }
-  setBuiltInZoomControls(enabled: boolean): Pending {
-    return this.#set('setBuiltInZoomControls', enabled);
-  }
-  setJavaScriptEnabled(flag: boolean): Pending {
-    return this.#set('setJavaScriptEnabled', flag);
-  }
-
-  #set(setter: WebSettingName, value: unknown): Pending {
+  protected override set(setter: WebSettingName, value: unknown): Pending {
     // The interface is called from code we do not check at run time (the remote preview).
     if (typeof value !== 'boolean') {
       return Promise.reject(new TypeError(`${setter} takes true or false, not ${String(value)}`));

@@ -13,10 +13,11 @@ import type {
   PermissionRequest,
   ScrollListener,
   WebChromeClient,
-  WebSettings,
+  WebSettingName,
   WebView,
   WebViewComponent,
 } from '../../webview/component.js';
+import { ForwardingWebSettings } from '../forwarding-web-settings.js';
 
 /** The kinds of object whose calls are recorded. */
 export type Receiver =
@@ -175,39 +176,13 @@ export class RecordingWebView implements WebView {
   }
 }
 
-export class RecordingWebSettings implements WebSettings {
-  constructor(readonly component: RecordingWebViewComponent) {}
-
-  setDomStorageEnabled(flag: boolean): Pending {
-    return this.component.record('WebSettings', 'setDomStorageEnabled', [flag]);
+export class RecordingWebSettings extends ForwardingWebSettings {
+  constructor(readonly component: RecordingWebViewComponent) {
+    super();
   }
 
-  setJavaScriptCanOpenWindowsAutomatically(flag: boolean): Pending {
-    return this.component.record('WebSettings', 'setJavaScriptCanOpenWindowsAutomatically', [flag]);
-  }
-
-  setSupportMultipleWindows(support: boolean): Pending {
-    return this.component.record('WebSettings', 'setSupportMultipleWindows', [support]);
-  }
-
-  setLoadWithOverviewMode(overview: boolean): Pending {
-    return this.component.record('WebSettings', 'setLoadWithOverviewMode', [overview]);
-  }
-
-  setUseWideViewPort(use: boolean): Pending {
-    return this.component.record('WebSettings', 'setUseWideViewPort', [use]);
-  }
-
-  setDisplayZoomControls(enabled: boolean): Pending {
-    return this.component.record('WebSettings', 'setDisplayZoomControls', [enabled]);
-  }
-
-  setBuiltInZoomControls(enabled: boolean): Pending {
-    return this.component.record('WebSettings', 'setBuiltInZoomControls', [enabled]);
-  }
-
-  setJavaScriptEnabled(flag: boolean): Pending {
-    return this.component.record('WebSettings', 'setJavaScriptEnabled', [flag]);
+  protected override set(setting: WebSettingName, value: boolean): Pending {
+    return this.component.record('WebSettings', setting, [value]);
   }
 }
 

@@ -19,6 +19,7 @@ import type {
   WebView,
   WebViewComponent,
 } from '../../../webview/component.js';
+import { ForwardingWebSettings } from '../../forwarding-web-settings.js';
 
 /** Distributive omit, so that each message kind keeps its own fields. */
 type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never;
@@ -283,46 +284,16 @@ export class RemoteWebView implements WebView {
   }
 }
 
-class RemoteWebSettings implements WebSettings {
+class RemoteWebSettings extends ForwardingWebSettings {
   constructor(
     readonly component: RemoteWebViewComponent,
     readonly webViewId: string,
-  ) {}
+  ) {
+    super();
+  }
 
-  #set(setting: WebSettingName, value: boolean): Pending {
+  protected override set(setting: WebSettingName, value: boolean): Pending {
     return this.component.call({ type: 'setting', webViewId: this.webViewId, setting, value });
-  }
-
-  setDomStorageEnabled(flag: boolean): Pending {
-    return this.#set('setDomStorageEnabled', flag);
-  }
-
-  setJavaScriptCanOpenWindowsAutomatically(flag: boolean): Pending {
-    return this.#set('setJavaScriptCanOpenWindowsAutomatically', flag);
-  }
-
-  setSupportMultipleWindows(support: boolean): Pending {
-    return this.#set('setSupportMultipleWindows', support);
-  }
-
-  setLoadWithOverviewMode(overview: boolean): Pending {
-    return this.#set('setLoadWithOverviewMode', overview);
-  }
-
-  setUseWideViewPort(use: boolean): Pending {
-    return this.#set('setUseWideViewPort', use);
-  }
-
-  setDisplayZoomControls(enabled: boolean): Pending {
-    return this.#set('setDisplayZoomControls', enabled);
-  }
-
-  setBuiltInZoomControls(enabled: boolean): Pending {
-    return this.#set('setBuiltInZoomControls', enabled);
-  }
-
-  setJavaScriptEnabled(flag: boolean): Pending {
-    return this.#set('setJavaScriptEnabled', flag);
   }
 }
 
