@@ -10,6 +10,7 @@
  */
 import { z } from 'zod';
 import { type ViewInputEvent, viewInputEventSchema } from '../input.js';
+import type { ConsoleMessageLevel, FileChooserMode } from '../../../webview/component.js';
 
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const viewId = z.string().regex(/^[a-z0-9-]{1,64}$/);
@@ -95,7 +96,7 @@ export type PageChromeEvent =
       readonly kind: 'onConsoleMessage';
       readonly lineNumber: number;
       readonly message: string;
-      readonly messageLevel: 'debug' | 'error' | 'log' | 'tip' | 'warning' | 'unknown';
+      readonly messageLevel: ConsoleMessageLevel;
       readonly sourceId: string;
     }
   | { readonly kind: 'onProgressChanged'; readonly progress: number }
@@ -106,7 +107,7 @@ export type PageChromeEvent =
       readonly kind: 'onShowFileChooser';
       readonly isCaptureEnabled: boolean;
       readonly acceptTypes: readonly string[];
-      readonly mode: 'open' | 'openMultiple' | 'save';
+      readonly mode: FileChooserMode;
       readonly filenameHint: string | null;
     }
   | { readonly kind: 'onShowCustomView'; readonly nativeViewId: string }
@@ -125,9 +126,6 @@ export type HostMessage =
   | { readonly type: 'refused'; readonly reason: string }
   /** The host is closing this shell's session, for the reason given. */
   | { readonly type: 'closing'; readonly reason: string };
-
-/** Events that the shell answers with a `reply`, and the events answered through a handle. */
-export const replyEvents = ['onJsAlert', 'onJsConfirm', 'onJsPrompt', 'onShowFileChooser'] as const;
 
 /**
  * A frame as a binary message: a 4-byte big-endian surface id, then the image (JPEG) bytes.
