@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { createLocalCertificate, spkiPinOf } from './certificate.js';
-import { startDemoPortal } from './demo-portal.js';
+import { startDemoPortal } from './demo-portal/index.js';
 import { type VelmoOptions, UsageError } from './options.js';
 import { defaultProfileDir, lockProfile, prepareProfileDir } from './profile.js';
 import { buildShellBundle } from './shell-bundle.js';
