@@ -87,6 +87,7 @@ export async function startPreview(
     const server = await startShellServer({
       script,
       port: options.port,
+      log,
       connect: (socket) =>
         new HostSession({
           engine,
