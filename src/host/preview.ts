@@ -3,10 +3,9 @@
  * portal when the default portal is used, the engine, and the shell server that joins them.
  * Everything it starts, it stops again on `close`, in the reverse order.
  */
-import { readFile } from 'node:fs/promises';
-import { createLocalCertificate, spkiPinOf } from './certificate.js';
-import { startDemoPortal } from './demo-portal.js';
-import { type VelmoOptions, UsageError } from './options.js';
+import { createLocalCertificate, pinOfCertificateFile } from './certificate.js';
+import { startDemoPortal } from './demo-portal/index.js';
+import type { VelmoOptions } from './options.js';
 import { defaultProfileDir, lockProfile, prepareProfileDir } from './profile.js';
 import { buildShellBundle } from './shell-bundle.js';
 import { startShellServer } from './shell-server.js';
@@ -58,7 +57,7 @@ export async function startPreview(
       options.portalUrl === defaultPortalUrl && !hostRules.some((rule) => rule.host === portalHost);
     // Read before anything starts: a file that is not a certificate is the user's mistake.
     const trustedPin =
-      options.trustCertFile === null ? null : await pinOfFile(options.trustCertFile);
+      options.trustCertFile === null ? null : await pinOfCertificateFile(options.trustCertFile);
     log(useDemo ? 'Building the shell, starting the demo portal' : 'Building the shell');
     const script = buildShellBundle(options.portalUrl);
     const demo = useDemo
@@ -97,6 +96,7 @@ export async function startPreview(
       startShellServer({
         script: bundle,
         port: options.port,
+        log,
         connect: (socket) => {
           if (engine === undefined) throw new Error('A shell connected before the engine started');
           return new HostSession({
@@ -126,21 +126,5 @@ export async function startPreview(
   } catch (error) {
     await close();
     throw error;
-  }
-}
-
-async function pinOfFile(file: string): Promise<string> {
-  let pem: string;
-  try {
-    pem = await readFile(file, 'utf8');
-  } catch (error) {
-    throw new UsageError(
-      `--trust-cert: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
-    );
-  }
-  try {
-    return spkiPinOf(pem);
-  } catch {
-    throw new UsageError(`--trust-cert: ${file} is not a PEM certificate`);
   }
 }
