@@ -36,15 +36,18 @@ export async function startPreview(
       try {
         await stop();
       } catch (error) {
-        console.error('Stopping part of the preview failed:', error);
+        console.error(
+          `velmo: stopping part of the preview failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
   };
   try {
     // Claimed first: a second velmo on the same profile stops before it starts anything.
-    const profileDir = prepareProfileDir(
-      options.profileDir ?? defaultProfileDir(options.portalUrl),
-    );
+    const profileDir =
+      options.profileDir === null
+        ? prepareProfileDir(defaultProfileDir(options.portalUrl))
+        : prepareProfileDir(options.profileDir, { givenByUser: true });
     stops.push(lockProfile(profileDir));
 
     const hostRules: HostRule[] = options.connectTo.map((rule) => ({ ...rule }));
