@@ -16,6 +16,7 @@ async function run(argv: readonly string[]): Promise<number> {
   }
   const preview = await startPreview(options, log);
   const stop = once(() => preview.close());
+  let closeWindow = async (): Promise<void> => {};
   const signalled = new Promise<number>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.once(signal, () => {
@@ -31,30 +32,46 @@ async function run(argv: readonly string[]): Promise<number> {
   try {
     if (options.command === 'screenshot') {
       return await Promise.race([
-        takeScreenshot(preview, options.out ?? 'velmo.png'),
+        takeScreenshot(preview, options.out ?? 'velmo.png', options.debugPort),
         engineFailed,
         signalled,
       ]);
     }
     log(`the preview is at ${preview.shellUrl}`);
-    const waits: Promise<number>[] = [engineFailed, signalled];
-    if (options.openWindow && hasDisplay()) {
-      const window = openAppWindow(preview.shellUrl);
-      waits.push(window.closed.then(() => (log('the window was closed'), 0)));
-      void signalled.then(() => window.close());
-    } else {
-      log('no display to open a window on: open the address above in Chromium');
-    }
+    const headless = options.headlessWindow || !hasDisplay();
+    if (!options.headlessWindow && headless) log('no display: the app window runs headless');
+    const window = await openAppWindow(preview.shellUrl, {
+      headless,
+      debugPort: options.debugPort,
+    });
+    closeWindow = () => window.close();
+    if (window.devToolsPort !== null) announceDevTools(window.devToolsPort);
     log('press Ctrl-C to stop');
-    return await Promise.race(waits);
+    return await Promise.race([
+      engineFailed,
+      signalled,
+      window.closed.then(() => (log('the window was closed'), 0)),
+    ]);
   } finally {
+    await closeWindow();
     await stop();
   }
 }
 
-async function takeScreenshot(preview: Preview, out: string): Promise<number> {
+/** The one line that says DevTools are open, and what that allows. */
+function announceDevTools(port: number): void {
+  log(
+    `DevTools on http://127.0.0.1:${port} (for test drivers; anyone on this machine can drive the preview while it is on)`,
+  );
+}
+
+async function takeScreenshot(
+  preview: Preview,
+  out: string,
+  debugPort: number | null,
+): Promise<number> {
   log('Waiting for the portal page to paint');
-  const viewer = await launchHeadlessViewer();
+  const viewer = await launchHeadlessViewer({ debugPort, onDevTools: announceDevTools });
   try {
     await writeScreenshot(viewer, preview.shellUrl, out);
   } finally {

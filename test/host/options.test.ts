@@ -45,7 +45,8 @@ describe('the command line', () => {
       portalUrl: 'https://portal.velmo.test',
       connectTo: [],
       port: 0,
-      openWindow: true,
+      headlessWindow: false,
+      debugPort: null,
     });
   });
 
@@ -60,12 +61,21 @@ describe('the command line', () => {
     [['--connect-to', 'vote.example.edu:443:localhost:8443']],
     [['--port', 'eighty']],
     [['--port', '70000']],
+    [['--debug-port', 'any']],
+    [['--debug-port', '65536']],
     [['--frobnicate']],
     [['launch']],
     [['screenshot']],
     [['start', '--out', 'x.png']],
   ])('refuses %j with a usage error', (argv) => {
     expect(() => parseOptions(argv)).toThrow(UsageError);
+  });
+
+  it.each([
+    [['--no-window', '--debug-port', '9222'], { headlessWindow: true, debugPort: 9222 }],
+    [['screenshot', '--out', 'x.png', '--debug-port', '0'], { headlessWindow: true, debugPort: 0 }],
+  ])('reads %j as a headless app window with DevTools for test drivers', (argv, expected) => {
+    expect(parseOptions(argv)).toMatchObject(expected);
   });
 
   it('returns null for --help', () => {
