@@ -3,10 +3,9 @@
  * portal when the default portal is used, the engine, and the shell server that joins them.
  * Everything it starts, it stops again on `close`, in the reverse order.
  */
-import { readFile } from 'node:fs/promises';
-import { createLocalCertificate, spkiPinOf } from './certificate.js';
-import { startDemoPortal } from './demo-portal.js';
-import { type VelmoOptions, UsageError } from './options.js';
+import { createLocalCertificate, pinOfCertificateFile } from './certificate.js';
+import { startDemoPortal } from './demo-portal/index.js';
+import type { VelmoOptions } from './options.js';
 import { defaultProfileDir, lockProfile, prepareProfileDir } from './profile.js';
 import { buildShellBundle } from './shell-bundle.js';
 import { startShellServer } from './shell-server.js';
@@ -53,7 +52,7 @@ export async function startPreview(
     const hostRules: HostRule[] = options.connectTo.map((rule) => ({ ...rule }));
     const trustedSpkiPins: string[] = [];
     if (options.trustCertFile !== null)
-      trustedSpkiPins.push(await pinOfFile(options.trustCertFile));
+      trustedSpkiPins.push(await pinOfCertificateFile(options.trustCertFile));
 
     log('Building the shell');
     const script = await buildShellBundle(options.portalUrl);
@@ -104,21 +103,5 @@ export async function startPreview(
   } catch (error) {
     await close();
     throw error;
-  }
-}
-
-async function pinOfFile(file: string): Promise<string> {
-  let pem: string;
-  try {
-    pem = await readFile(file, 'utf8');
-  } catch (error) {
-    throw new UsageError(
-      `--trust-cert: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
-    );
-  }
-  try {
-    return spkiPinOf(pem);
-  } catch {
-    throw new UsageError(`--trust-cert: ${file} is not a PEM certificate`);
   }
 }
