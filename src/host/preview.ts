@@ -6,7 +6,8 @@
 import { createLocalCertificate, pinOfCertificateFile } from './certificate.js';
 import { startDemoPortal } from './demo-portal/index.js';
 import type { VelmoOptions } from './options.js';
-import { defaultProfileDir, lockProfile, prepareProfileDir } from './profile.js';
+import { defaultProfileDir, prepareProfileDir } from './profile.js';
+import { lockProfile } from './profile-lock.js';
 import { buildShellBundle } from './shell-bundle.js';
 import { startShellServer } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';

@@ -2,29 +2,13 @@
  * The engine's profile (cookies, DOM storage): one folder per portal in the user's data folder,
  * readable by the user alone, never cleared by the app.
  */
-import {
-  chmodSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { UsageError } from './options.js';
-import { onProcessExit } from '../engines/chromium/exit-cleanup.js';
-import {
-  currentProcess,
-  formatIdentity,
-  isAlive,
-  parseIdentity,
-} from '../engines/chromium/process-identity.js';
 
 /** The file that marks a folder as a velmo profile. */
 const PROFILE_MARK = 'velmo-profile';
-const LOCK_FILE = 'velmo.lock';
 
 /** The user's data folder, as the XDG base directories name it. */
 export function userDataHome(environment: NodeJS.ProcessEnv = process.env): string {
@@ -92,54 +76,4 @@ export function prepareProfileDir(dir: string, { givenByUser = false } = {}): st
 /** Another velmo is running on the same profile. */
 export class ProfileInUseError extends Error {
   override name = 'ProfileInUseError';
-}
-
-/**
- * Claims the profile for this process: a lock file holds the owner's process id and start
- * time, so a lock left by a process that died is taken over even when its id now belongs to
- * another, unrelated process. The lock is removed on `release` and whenever this process exits.
- */
-export function lockProfile(dir: string): () => void {
-  const lockFile = join(dir, LOCK_FILE);
-  const me = formatIdentity(currentProcess());
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    try {
-      writeFileSync(lockFile, `${me}\n`, { flag: 'wx', mode: 0o600 });
-      const release = (): void => {
-        // Only this process's own lock is removed; after a takeover it may be another's.
-        if (readOrNull(lockFile)?.trim() === me) rmSync(lockFile, { force: true });
-      };
-      const unregister = onProcessExit(release);
-      return () => {
-        unregister();
-        release();
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = parseIdentity(readOrNull(lockFile) ?? '');
-      if (owner !== null && isAlive(owner) && (owner.startTime !== null || isVelmo(owner.pid))) {
-        throw new ProfileInUseError(
-          `Another velmo (process ${owner.pid}) is using the profile ${dir}: close it first, or pass --profile with another folder`,
-        );
-      }
-      rmSync(lockFile, { force: true });
-    }
-  }
-  throw new ProfileInUseError(
-    `Could not claim the profile ${dir}: another velmo keeps claiming it`,
-  );
-}
-
-/** For a lock of an older version (no start time): whether its process is a velmo at all. */
-function isVelmo(pid: number): boolean {
-  const commandLine = readOrNull(`/proc/${pid}/cmdline`);
-  return commandLine === null || commandLine.includes('velmo');
-}
-
-function readOrNull(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
 }

@@ -5,14 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError, parseOptions } from '../../src/host/options.js';
-import {
-  ProfileInUseError,
-  defaultProfileDir,
-  lockProfile,
-  prepareProfileDir,
-} from '../../src/host/profile.js';
+import { lockProfile } from '../../src/host/profile-lock.js';
+import { ProfileInUseError, defaultProfileDir, prepareProfileDir } from '../../src/host/profile.js';
 
-const profileModule = fileURLToPath(new URL('../../src/host/profile.ts', import.meta.url));
+const profileModule = fileURLToPath(new URL('../../src/host/profile-lock.ts', import.meta.url));
 
 describe('the portal address option', () => {
   it.each(['https://vote.example.edu', 'https://portal.velmo.test', 'https://a'])(

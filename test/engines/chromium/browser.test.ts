@@ -119,15 +119,18 @@ describe('what a killed run leaves behind', () => {
     ['no known process', () => 'not a process', true],
     ['a process with a reused id (another start time)', () => `${process.pid} 1`, false],
     ['a process that has ended', () => `${endedPid} 1`, false],
-  ])('removes a temporary folder owned by %s only when that run has ended', (_name, owner, kept) => {
-    const folder = mkdtempSync(join(scratch, 'tmp-'));
-    const runtimeDir = mkdtempSync(join(folder, 'velmo-chromium-'));
-    writeFileSync(join(runtimeDir, 'owner'), `${owner()}\n`);
+  ])(
+    'removes a temporary folder owned by %s only when that run has ended',
+    (_name, owner, kept) => {
+      const folder = mkdtempSync(join(scratch, 'tmp-'));
+      const runtimeDir = mkdtempSync(join(folder, 'velmo-chromium-'));
+      writeFileSync(join(runtimeDir, 'owner'), `${owner()}\n`);
 
-    removeLeftOverRuntimeDirs(folder);
+      removeLeftOverRuntimeDirs(folder);
 
-    expect(existsSync(runtimeDir)).toBe(kept);
-  });
+      expect(existsSync(runtimeDir)).toBe(kept);
+    },
+  );
 });
 
 let endedPid = 0;
