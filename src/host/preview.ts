@@ -6,7 +6,8 @@
 import { createLocalCertificate, pinOfCertificateFile } from './certificate.js';
 import { startDemoPortal } from './demo-portal/index.js';
 import type { VelmoOptions } from './options.js';
-import { defaultProfileDir, lockProfile, prepareProfileDir } from './profile.js';
+import { defaultProfileDir, prepareProfileDir } from './profile.js';
+import { lockProfile } from './profile-lock.js';
 import { buildShellBundle } from './shell-bundle.js';
 import { startShellServer } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
@@ -35,15 +36,18 @@ export async function startPreview(
       try {
         await stop();
       } catch (error) {
-        console.error('Stopping part of the preview failed:', error);
+        console.error(
+          `velmo: stopping part of the preview failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
   };
   try {
     // Claimed first: a second velmo on the same profile stops before it starts anything.
-    const profileDir = prepareProfileDir(
-      options.profileDir ?? defaultProfileDir(options.portalUrl),
-    );
+    const profileDir =
+      options.profileDir === null
+        ? prepareProfileDir(defaultProfileDir(options.portalUrl))
+        : prepareProfileDir(options.profileDir, { givenByUser: true });
     stops.push(lockProfile(profileDir));
 
     // Independent steps run side by side: the shell's bundle, the demo portal (its certificate
