@@ -14,6 +14,10 @@ async function run(argv: readonly string[]): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
+  if (options.command === 'check' && options.check !== null) {
+    const { checkCommand } = await import('../check/check-command.js');
+    return checkCommand(options, options.check, log);
+  }
   const preview = await startPreview(options, log);
   const stop = once(() => preview.close());
   const signalled = new Promise<number>((resolve) => {

@@ -1,8 +1,9 @@
 /** The `velmo` command's options: parsed, checked, and explained when wrong. */
 import { parseArgs } from 'node:util';
 import { defaultPortalUrl } from '../app/portal-url.js';
+import { type CheckSettings, checkUsage, parseCheckSettings } from '../check/check-options.js';
 
-export type Command = 'start' | 'screenshot';
+export type Command = 'start' | 'screenshot' | 'check';
 
 /** The portal host is reached at another address, as curl's option of the same name does. */
 export interface ConnectTo {
@@ -24,6 +25,8 @@ export interface VelmoOptions {
   readonly out: string | null;
   /** Whether to open an app window (never in `screenshot`). */
   readonly openWindow: boolean;
+  /** For `check`: its own options. */
+  readonly check: CheckSettings | null;
 }
 
 /** A mistake in the command line, said in one line; the command exits with code 2. */
@@ -36,6 +39,7 @@ export const usage = `Usage: velmo <command> [options]
 Commands:
   start        run the app in a desktop preview window (default)
   screenshot   write a PNG of the app once the portal page has painted
+  check        open the portal in the app and report what the app will refuse or drop
 
 Options:
   --portal-url URL           the portal's start address (default ${defaultPortalUrl}, the bundled demo portal)
@@ -45,7 +49,7 @@ Options:
   --profile DIR              the engine's profile folder (default: one per portal in your data folder)
   --out FILE.png             where screenshot writes its picture (required for screenshot)
   --no-window                start without opening a window; open the printed address yourself
-  --help                     show this help
+${checkUsage}  --help                     show this help
 `;
 
 const portalUrlPattern =
@@ -105,6 +109,10 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
         profile: { type: 'string' },
         out: { type: 'string' },
         'no-window': { type: 'boolean' },
+        pages: { type: 'string' },
+        report: { type: 'string' },
+        json: { type: 'string' },
+        'fail-on': { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -116,8 +124,16 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
   if (positionals.length > 1)
     throw new UsageError(`One command at a time: got ${positionals.join(' ')}`);
   const command = positionals[0] ?? 'start';
-  if (command !== 'start' && command !== 'screenshot') {
-    throw new UsageError(`Unknown command ${JSON.stringify(command)}: use start or screenshot`);
+  if (command !== 'start' && command !== 'screenshot' && command !== 'check') {
+    throw new UsageError(
+      `Unknown command ${JSON.stringify(command)}: use start, screenshot or check`,
+    );
+  }
+  const checkOnly = (['pages', 'report', 'json', 'fail-on'] as const).find(
+    (name) => values[name] !== undefined,
+  );
+  if (command !== 'check' && checkOnly !== undefined) {
+    throw new UsageError(`--${checkOnly} belongs to check, not ${command}`);
   }
   const port = values.port === undefined ? 0 : Number(values.port);
   if (values.port !== undefined && !/^\d+$/.test(values.port)) {
@@ -138,5 +154,6 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
     profileDir: values.profile ?? null,
     out: values.out ?? null,
     openWindow: command === 'start' && values['no-window'] !== true,
+    check: command === 'check' ? parseCheckSettings(values) : null,
   };
 }

@@ -103,7 +103,7 @@ export async function startPreview(
   }
 }
 
-async function pinOfFile(file: string): Promise<string> {
+export async function pinOfFile(file: string): Promise<string> {
   let pem: string;
   try {
     pem = await readFile(file, 'utf8');
