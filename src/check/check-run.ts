@@ -8,8 +8,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { main } from '../app/main.js';
-import { registerWebViewPlugin } from '../app/registration.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
@@ -18,7 +16,7 @@ import { createLocalCertificate } from '../host/certificate.js';
 import { startDemoPortal } from '../host/demo-portal.js';
 import type { ConnectTo } from '../host/options.js';
 import { pinOfFile } from '../host/preview.js';
-import { TestRenderer } from '../toolkit/testing/test-renderer.js';
+import { buildApp } from './app-build.js';
 import { type DocumentScan, documentScanExpression, scanScriptSource } from './document-scan.js';
 import type { Observation } from './observation.js';
 import { type MadeWebView, ObservedComponent } from './observed-component.js';
@@ -102,6 +100,9 @@ export async function runCheck(
       trustedSpkiPins.push(certificate.spkiPin);
     }
 
+    log('Building the app');
+    const app = await buildApp(options.portalUrl);
+
     log('Starting the engine (Chromium)');
     const engine = await ChromiumEngine.launch({
       profileDir,
@@ -123,11 +124,7 @@ export async function runCheck(
     );
 
     log(`Starting the app on ${options.portalUrl}`);
-    registerWebViewPlugin({ packageName: 'velmo-chromium-web-view', create: () => component });
-    const renderer = TestRenderer.install();
-    main();
-    renderer.pump();
-    renderer.layout(PHONE_SCREEN);
+    const running = app.startApp(component, PHONE_SCREEN);
     if (made === undefined) throw new Error('The app made no page view');
     const { view, watching, carriedOut } = made;
     // The app's settings first (JavaScript among them), as they are when its first page loads.
@@ -147,6 +144,7 @@ export async function runCheck(
       const findings: Observation[] = [];
       record = (observation) => findings.push(observation);
       observer.record = record;
+      observer.beginPage();
       const loadsBefore = observer.loads;
       if (pages.length === 0) {
         // The app loads its start address itself; only now that the check watches it.
@@ -159,7 +157,7 @@ export async function runCheck(
         });
       }
       await observer.settled(loadsBefore, SETTLE);
-      renderer.pump();
+      running.pump();
 
       const scan = await observer
         .evaluate<DocumentScan>(documentScanExpression)

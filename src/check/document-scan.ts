@@ -28,6 +28,10 @@ export interface DocumentScan {
  */
 export const documentScanExpression = `(() => {
   const findings = [];
+  // A document the browser made for a file (a PDF viewer, a picture) is no page of the portal.
+  if (!/^(text\\/html|application\\/xhtml\\+xml)$/.test(document.contentType)) {
+    return { title: document.title, url: location.href, findings, links: [] };
+  }
   const add = (kind, detail) => findings.push({ kind, detail: String(detail).slice(0, 300) });
   const describe = (element) => {
     const tag = element.tagName.toLowerCase();

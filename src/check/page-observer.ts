@@ -18,6 +18,8 @@ const SHOWN_TYPES =
   /^(text\/(html|plain|xml|css)|application\/(xhtml\+xml|xml)|image\/[\w.+-]+|video\/|audio\/)/i;
 const CONTACT_SCHEME = /^(tel|mailto|sms|smsto|mms|geo|whatsapp|intent):/i;
 const AUTH_STATUSES = new Set([401, 407]);
+/** How long a request may stay open before the page counts as idle without it. */
+const LONG_REQUEST_MS = 3_000;
 
 /** A script the current document ran, by its address. */
 export interface ParsedScript {
@@ -40,7 +42,10 @@ export class PageObserver {
   readonly #unsubscribe: Unsubscribe[] = [];
   readonly #binding = `velmo_check_${randomBytes(8).toString('hex')}`;
   readonly #frames = new Set<string>();
-  readonly #inFlight = new Map<string, string>();
+  /** Requests not yet answered in full: address, and when they were sent. */
+  readonly #inFlight = new Map<string, { readonly url: string; readonly since: number }>();
+  /** Contact-scheme addresses already reported for this page (several signs tell of one). */
+  readonly #contactAddresses = new Set<string>();
   /** Documents' last answers (status and headers), for what a failed load was redirected to. */
   readonly #answers = new Map<string, { status: number; headers: Protocol.Network.Headers }>();
   #scripts: ParsedScript[] = [];
@@ -67,7 +72,13 @@ export class PageObserver {
     return observer;
   }
 
-  /** The number of main-frame load events so far. */
+  /** Starts a new page: what is still in flight belongs to the page before. */
+  beginPage(): void {
+    this.#inFlight.clear();
+    this.#contactAddresses.clear();
+  }
+
+  /** The number of loads of the top document that have ended so far. */
   get loads(): number {
     return this.#loads;
   }
@@ -83,8 +94,10 @@ export class PageObserver {
       if (now >= deadline) return;
       const loaded = this.#loads > after;
       const quietFor = now - this.#lastActivity;
-      if (loaded && this.#inFlight.size === 0 && quietFor >= quietMs) return;
-      const wait = loaded && this.#inFlight.size === 0 ? quietMs - quietFor : deadline - now;
+      // A request open for long (a long poll, an event stream) does not keep the page busy.
+      const busy = [...this.#inFlight.values()].some(({ since }) => now - since < LONG_REQUEST_MS);
+      if (loaded && !busy && quietFor >= quietMs) return;
+      const wait = loaded && !busy ? quietMs - quietFor : Math.min(deadline - now, LONG_REQUEST_MS);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.max(1, Math.min(wait, deadline - now)));
         this.#wake = () => {
@@ -192,13 +205,22 @@ export class PageObserver {
         this.#loads += 1;
         this.#active();
       }),
+      // A load that ends in no new document (a download, a contact scheme, an error) fires no
+      // load event, but the frame still stops loading.
+      session.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId !== this.#mainFrameId) return;
+        this.#loads += 1;
+        this.#active();
+      }),
       session.on('Debugger.scriptParsed', ({ scriptId, url }) => {
         if (/^https?:/.test(url)) this.#scripts.push({ scriptId, url });
       }),
       session.on('Runtime.bindingCalled', ({ name, payload }) => {
         if (name !== this.#binding) return;
         const report = parseProbeReport(payload);
-        if (report !== undefined) this.record(report);
+        if (report?.kind === 'contact-navigation')
+          this.#contactNavigation(report.detail, report.detail);
+        else if (report !== undefined) this.record(report);
       }),
       session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
         const description =
@@ -210,9 +232,9 @@ export class PageObserver {
         record('script-error', `${description}${where}`);
       }),
       session.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
-        this.#inFlight.set(requestId, request.url);
+        this.#inFlight.set(requestId, { url: request.url, since: Date.now() });
         if (type === 'Document' && CONTACT_SCHEME.test(request.url)) {
-          record('contact-navigation', request.url);
+          this.#contactNavigation(request.url, request.url);
         }
         this.#active();
       }),
@@ -237,6 +259,10 @@ export class PageObserver {
       this.#connection.browser.on(
         'Browser.downloadWillBegin',
         ({ frameId, url, suggestedFilename }) => {
+          // The download manager takes the request over; the page is not waiting for it.
+          for (const [requestId, request] of this.#inFlight) {
+            if (request.url === url) this.#inFlight.delete(requestId);
+          }
           if (this.#frames.has(frameId)) {
             record(
               'download-dropped',
@@ -267,6 +293,8 @@ export class PageObserver {
         return;
       }
     }
+    // An app shows no icon for its pages; a browser's own ask for one is no part of the portal.
+    if (new URL(response.url).pathname === '/favicon.ico' && type !== 'Document') return;
     if (response.status >= 400) {
       if (mainDocument)
         record(
@@ -292,8 +320,14 @@ export class PageObserver {
     }
   }
 
+  #contactNavigation(address: string, detail: string): void {
+    if (this.#contactAddresses.has(address)) return;
+    this.#contactAddresses.add(address);
+    this.record({ kind: 'contact-navigation', detail });
+  }
+
   #failed(event: Protocol.Network.LoadingFailedEvent): void {
-    const url = this.#inFlight.get(event.requestId) ?? 'a request';
+    const url = this.#inFlight.get(event.requestId)?.url ?? 'a request';
     const record = (kind: Parameters<ObservationSink>[0]['kind'], detail: string): void =>
       this.record({ kind, detail });
     if (/ERR_CERT_|ERR_SSL_|ERR_BAD_SSL/.test(event.errorText)) {
@@ -309,7 +343,7 @@ export class PageObserver {
       location !== undefined
     ) {
       if (CONTACT_SCHEME.test(location)) {
-        record('contact-navigation', `${url} redirects to ${location}`);
+        this.#contactNavigation(location, `${url} redirects to ${location}`);
         return;
       }
     }
