@@ -2,7 +2,8 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-const entry = fileURLToPath(new URL('../shell/entry.ts', import.meta.url));
+// From the sources, whether this module runs from src/ or compiled in dist/.
+const entry = fileURLToPath(new URL('../../src/shell/entry.ts', import.meta.url));
 
 export async function buildShellBundle(portalUrl: string): Promise<string> {
   const result = await build({
