@@ -3,11 +3,12 @@
  * portal when the default portal is used, the engine, and the shell server that joins them.
  * Everything it starts, it stops again on `close`, in the reverse order.
  */
-import { createLocalCertificate, pinOfCertificateFile } from './certificate.js';
+import { join } from 'node:path';
+import { keptLocalCertificate, pinOfCertificateFile } from './certificate.js';
 import { startDemoPortal } from './demo-portal/index.js';
 import type { VelmoOptions } from './options.js';
 import { defaultProfileDir, lockProfile, prepareProfileDir } from './profile.js';
-import { buildShellBundle } from './shell-bundle.js';
+import { cachedShellBundle } from './shell-bundle.js';
 import { startShellServer } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
@@ -52,7 +53,7 @@ export async function startPreview(
       trustedSpkiPins.push(await pinOfCertificateFile(options.trustCertFile));
 
     log('Building the shell');
-    const script = await buildShellBundle(options.portalUrl);
+    const script = await cachedShellBundle(options.portalUrl);
 
     const portalHost = new URL(options.portalUrl).hostname;
     if (
@@ -60,7 +61,11 @@ export async function startPreview(
       !hostRules.some((rule) => rule.host === portalHost)
     ) {
       log('Starting the demo portal');
-      const certificate = await createLocalCertificate([portalHost]);
+      // Kept in the profile, which is the user's alone, so that a start need not make one.
+      const certificate = await keptLocalCertificate(
+        [portalHost],
+        join(profileDir, 'demo-portal-certificate.pem'),
+      );
       const demo = await startDemoPortal({ certificate });
       stops.push(() => demo.close());
       hostRules.push({ host: portalHost, address: '127.0.0.1', targetPort: demo.port });

@@ -3,16 +3,8 @@
  * readable by the user alone, never cleared by the app.
  */
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
-
-/** The user's data folder, as the XDG base directories name it. */
-export function userDataHome(environment: NodeJS.ProcessEnv = process.env): string {
-  const configured = environment.XDG_DATA_HOME;
-  return configured !== undefined && configured.startsWith('/')
-    ? configured
-    : join(homedir(), '.local', 'share');
-}
+import { userDataHome } from './user-folders.js';
 
 /** The default profile folder for a portal: its host name, under velmo's data folder. */
 export function defaultProfileDir(
