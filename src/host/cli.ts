@@ -92,14 +92,36 @@ function once(action: () => Promise<void>): () => Promise<void> {
   return () => (running ??= action());
 }
 
+/** A fatal error as one line: what ended and why, never a stack trace. */
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? `${error.message}` : String(error);
+  const line = text
+    .split('\n')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(' / ');
+  return line.length <= 600 ? line : `${line.slice(0, 300)} … ${line.slice(-300)}`;
+}
+
+// Whatever fails unexpectedly ends velmo with one line; the exit clean-up still stops the
+// engine and releases the profile.
+process.on('uncaughtException', (error) => {
+  console.error(`velmo: stopped by an unexpected error: ${oneLine(error)}`);
+  process.exit(1);
+});
+process.on('unhandledRejection', (error) => {
+  console.error(`velmo: stopped by an unexpected error: ${oneLine(error)}`);
+  process.exit(1);
+});
+
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     if (error instanceof UsageError || error instanceof ProfileInUseError) {
-      console.error(`velmo: ${error.message}`);
+      console.error(`velmo: ${oneLine(error)}`);
       process.exit(2);
     }
-    console.error('velmo: failed:', error instanceof Error ? error.message : error);
+    console.error(`velmo: failed: ${oneLine(error)}`);
     process.exit(1);
   },
 );
