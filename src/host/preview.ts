@@ -27,7 +27,7 @@ export interface Preview {
 export type ProgressLog = (line: string) => void;
 
 export async function startPreview(
-  options: Pick<VelmoOptions, 'portalUrl' | 'connectTo' | 'trustCertFile' | 'port' | 'profileDir'>,
+  options: Pick<VelmoOptions, 'portalUrl' | 'connectTo' | 'trustCertFiles' | 'port' | 'profileDir'>,
   log: ProgressLog,
 ): Promise<Preview> {
   const stops: (() => Promise<void> | void)[] = [];
@@ -48,9 +48,10 @@ export async function startPreview(
     stops.push(lockProfile(profileDir));
 
     const hostRules: HostRule[] = options.connectTo.map((rule) => ({ ...rule }));
+    // Each certificate's key is trusted: a staging portal may sign in through an identity
+    // provider with a certificate of its own.
     const trustedSpkiPins: string[] = [];
-    if (options.trustCertFile !== null)
-      trustedSpkiPins.push(await pinOfFile(options.trustCertFile));
+    for (const file of options.trustCertFiles) trustedSpkiPins.push(await pinOfFile(file));
 
     log('Building the shell');
     const script = await buildShellBundle(options.portalUrl);

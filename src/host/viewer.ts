@@ -27,6 +27,7 @@ export function openAppWindow(url: string): { closed: Promise<void>; close(): vo
     [
       ...NO_BROWSER_SERVICES_FLAGS,
       ...sandboxFlags(),
+      ...quietFlagWarning(),
       `--user-data-dir=${profile}`,
       `--app=${url}`,
       `--window-size=${phoneWindow.width},${phoneWindow.height + 40}`,
@@ -41,6 +42,14 @@ export function openAppWindow(url: string): { closed: Promise<void>; close(): vo
     child.once('error', () => resolve());
   });
   return { closed, close: () => void child.kill('SIGTERM') };
+}
+
+/**
+ * Chromium warns in a bar over the page about `--no-sandbox` (needed as root); the window is to
+ * show the app alone, and `--test-type` is what keeps that bar away.
+ */
+function quietFlagWarning(): string[] {
+  return sandboxFlags().length > 0 ? ['--test-type'] : [];
 }
 
 /** A headless browser for looking at the shell as a user would. */
