@@ -13,6 +13,7 @@ import { startShellServer } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
+import { printableAddress } from '../engines/chromium/navigation-policy.js';
 import { HostSession } from '../engines/chromium/remote/host-session.js';
 
 export interface Preview {
@@ -76,6 +77,7 @@ export async function startPreview(
       hostRules,
       trustedSpkiPins,
       deviceScaleFactor: 2,
+      handOff: (url) => log(`the phone would hand ${printableAddress(url)} to another app`),
     });
     let closing = false;
     stops.push(() => {

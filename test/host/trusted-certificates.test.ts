@@ -56,7 +56,8 @@ describe('a staging portal that signs in through an identity provider of its own
       writeFileSync(file, certificate.cert);
       certificateFiles.push(file);
       const server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
-        requests.push(`${req.headers.host ?? ''}${req.url ?? ''}`);
+        // The pages themselves; a browser may also ask each host for its icon.
+        if (req.url === '/') requests.push(`${req.headers.host ?? ''}/`);
         res.setHeader('content-type', 'text/html');
         res.end('<!doctype html><title>staging</title>');
       });
@@ -89,9 +90,12 @@ describe('a staging portal that signs in through an identity provider of its own
     const view = preview.engine.createWebView(() => {});
     try {
       for (const host of hosts) await view.loadUrl(`https://${host}/`, {});
-      await vi.waitFor(() => expect(requests).toEqual(hosts.map((host) => `${host}/`)), {
-        timeout: 10_000,
-      });
+      await vi.waitFor(
+        () => expect(new Set(requests)).toEqual(new Set(hosts.map((host) => `${host}/`))),
+        {
+          timeout: 10_000,
+        },
+      );
     } finally {
       await view.close();
     }

@@ -24,6 +24,10 @@ export interface FrameSessionHost {
   javaScriptEnabled(): boolean;
   report(session: FrameSession, report: PageReport, context: ExecutionContext): void;
   fileChooserOpened(session: FrameSession, event: Protocol.Page.FileChooserOpenedEvent): void;
+  /** A document request about to be sent (it is not changed). */
+  documentRequested(session: FrameSession, event: Protocol.Fetch.RequestPausedEvent): void;
+  /** True when a document's response is to be cancelled before it commits. */
+  refusesDocumentResponse(session: FrameSession, event: Protocol.Fetch.RequestPausedEvent): boolean;
   /** Extra headers for a request about to be sent, or undefined. */
   extraHeaders(
     session: FrameSession,
@@ -80,8 +84,15 @@ export class FrameSession {
       // event at all. `cancel` is the older form of `mode: 'cancel'`, which Chromium 156 ignores.
       session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
       // Every request passes the engine, so that authentication challenges can be cancelled
-      // (headless Chromium would leave them open for ever) and `loadUrl` can add its headers.
-      session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
+      // (headless Chromium would leave them open for ever) and `loadUrl` can add its headers;
+      // documents pass again with their response, which may be one the page view does not show.
+      session.send('Fetch.enable', {
+        handleAuthRequests: true,
+        patterns: [
+          { urlPattern: '*' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -185,6 +196,11 @@ export class FrameSession {
   }
 
   #continueRequest(event: Protocol.Fetch.RequestPausedEvent): void {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      this.#continueResponse(event);
+      return;
+    }
+    if (event.resourceType === 'Document') this.#host.documentRequested(this, event);
     const extra = this.#host.extraHeaders(this, event);
     const headers =
       extra === undefined
@@ -202,6 +218,25 @@ export class FrameSession {
         // The request was given up meanwhile (the page navigated or closed).
       });
   }
+
+  #continueResponse(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId } = event;
+    if (
+      event.responseErrorReason === undefined &&
+      this.#host.refusesDocumentResponse(this, event)
+    ) {
+      // An aborted navigation commits nothing: the page shown before stays, as it is.
+      this.session
+        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        .catch(ignoreGone);
+      return;
+    }
+    this.session.send('Fetch.continueResponse', { requestId }).catch(ignoreGone);
+  }
+}
+
+function ignoreGone(): void {
+  // The request was given up meanwhile (the page navigated or closed).
 }
 
 function withoutNames(headers: Protocol.Network.Headers, names: readonly string[]): RequestHeaders {

@@ -13,6 +13,7 @@
  * TypeScript tool chain ends up in the page.
  */
 import { z } from 'zod';
+import { HAND_OFF_OTHER_SCHEMES, handOffReportSchema } from './navigation-policy.js';
 import { REFUSE_PASSKEYS } from './web-authentication.js';
 
 /** Resource names of a permission request, as the Android web view names them. */
@@ -46,6 +47,7 @@ export const pageReportSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('geolocation'), id: requestId }),
   z.object({ kind: z.literal('geolocation-withdrawn'), id: requestId }),
   z.object({ kind: z.literal('full-screen'), active: z.boolean() }),
+  handOffReportSchema,
 ]);
 
 export type PageReport = z.infer<typeof pageReportSchema>;
@@ -70,7 +72,7 @@ export function settleExpression(config: PageScriptConfig, id: number): string {
  * the script's tools `{ post, hold, replace }` (report, report and wait for the answer, replace
  * a method of the page's world), run in order after the script's own work.
  */
-const PAGE_SCRIPT_PARTS: readonly string[] = [REFUSE_PASSKEYS];
+const PAGE_SCRIPT_PARTS: readonly string[] = [REFUSE_PASSKEYS, HAND_OFF_OTHER_SCHEMES];
 
 /** The script's source for `Page.addScriptToEvaluateOnNewDocument`. */
 export function pageScriptSource(config: PageScriptConfig): string {
