@@ -3,7 +3,8 @@
  * portal, test pages), and the key pin by which the engine trusts exactly that certificate.
  */
 import { X509Certificate, createHash } from 'node:crypto';
-import { generate } from 'selfsigned';
+import { readFile } from 'node:fs/promises';
+import { UsageError } from './options.js';
 
 export interface LocalCertificate {
   /** PEM of the certificate. */
@@ -18,6 +19,8 @@ export interface LocalCertificate {
 export async function createLocalCertificate(hosts: readonly string[]): Promise<LocalCertificate> {
   const [commonName] = hosts;
   if (commonName === undefined) throw new Error('A certificate needs at least one host name');
+  // Loaded here, not up front: the command line is checked before anything heavy loads.
+  const { generate } = await import('selfsigned');
   const now = Date.now();
   const made = await generate([{ name: 'commonName', value: commonName }], {
     keyType: 'ec',
@@ -42,4 +45,21 @@ export function spkiPinOf(certificatePem: string): string {
     format: 'der',
   });
   return createHash('sha256').update(spki).digest('base64');
+}
+
+/** The SPKI pin of the certificate in `file` (for `--trust-cert`), or a usage error saying why not. */
+export async function pinOfCertificateFile(file: string): Promise<string> {
+  let pem: string;
+  try {
+    pem = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(
+      `--trust-cert: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
+  }
+  try {
+    return spkiPinOf(pem);
+  } catch {
+    throw new UsageError(`--trust-cert: ${file} is not a PEM certificate`);
+  }
 }

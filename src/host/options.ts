@@ -23,8 +23,10 @@ export interface VelmoOptions {
   readonly profileDir: string | null;
   /** For `screenshot`: where the PNG goes. */
   readonly out: string | null;
-  /** Whether to open an app window (never in `screenshot`). */
-  readonly openWindow: boolean;
+  /** Whether the app window runs headless (`screenshot` always does). */
+  readonly headlessWindow: boolean;
+  /** A DevTools port on 127.0.0.1 for test drivers, on the app window's browser (0: any free). */
+  readonly debugPort: number | null;
 }
 
 /** A mistake in the command line, said in one line; the command exits with code 2. */
@@ -45,7 +47,9 @@ Options:
   --port N                   the preview's local port (default: any free port)
   --profile DIR              the engine's profile folder (default: one per portal in your data folder)
   --out FILE.png             where screenshot writes its picture (required for screenshot)
-  --no-window                start without opening a window; open the printed address yourself
+  --no-window                run the app window headless (for test drivers)
+  --debug-port N             open the app window's DevTools on 127.0.0.1:N for test drivers
+                             (0: any free port; off by default)
   --help                     show this help
 `;
 
@@ -122,6 +126,7 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
         profile: { type: 'string' },
         out: { type: 'string' },
         'no-window': { type: 'boolean' },
+        'debug-port': { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -141,6 +146,11 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
   if (values.port !== undefined && !/^\d+$/.test(values.port)) {
     throw new UsageError(`--port takes a number: got ${JSON.stringify(values.port)}`);
   }
+  if (values['debug-port'] !== undefined && !/^\d+$/.test(values['debug-port'])) {
+    throw new UsageError(
+      `--debug-port takes a number: got ${JSON.stringify(values['debug-port'])}`,
+    );
+  }
   if (command === 'screenshot' && values.out === undefined) {
     throw new UsageError('screenshot needs --out FILE.png');
   }
@@ -155,6 +165,10 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
     port: checkPort(port, '--port'),
     profileDir: values.profile ?? null,
     out: values.out ?? null,
-    openWindow: command === 'start' && values['no-window'] !== true,
+    headlessWindow: command === 'screenshot' || values['no-window'] === true,
+    debugPort:
+      values['debug-port'] === undefined
+        ? null
+        : checkPort(Number(values['debug-port']), '--debug-port'),
   };
 }

@@ -63,13 +63,15 @@ describe.skipIf(!hasXvfb)('the app window on a desktop', () => {
   it('shows the page alone, with no bar of Chromium over it', async () => {
     const address = server.address();
     if (address === null || typeof address !== 'object') throw new Error('no port');
-    const window = openAppWindow(`http://127.0.0.1:${address.port}/`);
+    const window = await openAppWindow(`http://127.0.0.1:${address.port}/`, {
+      headless: false,
+      debugPort: null,
+    });
     try {
       const { inner, outer } = await sizes;
       expect(inner).toBe(outer);
     } finally {
-      window.close();
-      await window.closed;
+      await window.close();
     }
   });
 });
