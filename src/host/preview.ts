@@ -97,6 +97,9 @@ export async function startPreview(
           engine,
           send: (message) => socket.sendText(JSON.stringify(message)),
           sendFrame: socket.sendBinary,
+          backlog: socket.backlog,
+          disconnect: socket.disconnect,
+          log,
         }),
     });
     stops.push(() => server.close());
