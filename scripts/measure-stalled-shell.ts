@@ -28,10 +28,13 @@ let n = 0;
 const scratch = mkdtempSync(join(tmpdir(), 'velmo-measure-'));
 const certificate = await createLocalCertificate([host]);
 writeFileSync(join(scratch, 'cert.pem'), certificate.cert);
-const portal = createServer({ cert: certificate.cert, key: certificate.key }, (_request, response) => {
-  response.writeHead(200, { 'Content-Type': 'text/html' });
-  response.end(floodPage);
-});
+const portal = createServer(
+  { cert: certificate.cert, key: certificate.key },
+  (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    response.end(floodPage);
+  },
+);
 await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
 const portalPort = (portal.address() as { port: number }).port;
 
@@ -103,7 +106,9 @@ while (Date.now() - started < seconds * 1000 && ended === null) {
   samples.push(`${Math.round((Date.now() - started) / 1000)}s ${rss} MiB`);
 }
 console.log(samples.join('\n'));
-console.log(`peak resident memory of velmo: ${peak} MiB; velmo ${ended === null ? 'still running' : `ended (${ended})`}`);
+console.log(
+  `peak resident memory of velmo: ${peak} MiB; velmo ${ended === null ? 'still running' : `ended (${ended})`}`,
+);
 console.log(
   output
     .split('\n')

@@ -13,7 +13,7 @@ import { startShellServer } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
-import { HostSession } from '../engines/chromium/remote/host-session.js';
+import { HostSession } from '../engines/remote/host-session.js';
 
 export interface Preview {
   /** The shell's address, with its token. */
@@ -50,60 +50,86 @@ export async function startPreview(
         : prepareProfileDir(options.profileDir, { givenByUser: true });
     stops.push(lockProfile(profileDir));
 
-    const hostRules: HostRule[] = options.connectTo.map((rule) => ({ ...rule }));
-    const trustedSpkiPins: string[] = [];
-    if (options.trustCertFile !== null)
-      trustedSpkiPins.push(await pinOfCertificateFile(options.trustCertFile));
-
-    log('Building the shell');
-    const script = await buildShellBundle(options.portalUrl);
-
-    const portalHost = new URL(options.portalUrl).hostname;
-    if (
-      options.portalUrl === defaultPortalUrl &&
-      !hostRules.some((rule) => rule.host === portalHost)
-    ) {
-      log('Starting the demo portal');
-      const certificate = await createLocalCertificate([portalHost]);
-      const demo = await startDemoPortal({ certificate });
-      stops.push(() => demo.close());
-      hostRules.push({ host: portalHost, address: '127.0.0.1', targetPort: demo.port });
-      trustedSpkiPins.push(certificate.spkiPin);
-    }
-
-    log('Starting the engine (Chromium)');
-    // Frames at twice the CSS pixels keep the page sharp on high-density screens.
-    const engine = await ChromiumEngine.launch({
-      profileDir,
-      hostRules,
-      trustedSpkiPins,
-      deviceScaleFactor: 2,
-    });
+    // Independent steps run side by side: the shell's bundle, the demo portal (its certificate
+    // and server), the pin of a trusted certificate; the engine starts once it knows where the
+    // portal is, and makes the first page view's page at once.
     let closing = false;
-    stops.push(() => {
-      closing = true;
-      return engine.close();
-    });
-    const engineExited = engine.exited.then((reason) =>
+    let engine: ChromiumEngine | undefined;
+    const hostRules: HostRule[] = options.connectTo.map((rule) => ({ ...rule }));
+    const portalHost = new URL(options.portalUrl).hostname;
+    const useDemo =
+      options.portalUrl === defaultPortalUrl && !hostRules.some((rule) => rule.host === portalHost);
+    // Read before anything starts: a file that is not a certificate is the user's mistake.
+    const trustedPin =
+      options.trustCertFile === null ? null : await pinOfCertificateFile(options.trustCertFile);
+    log(useDemo ? 'Building the shell, starting the demo portal' : 'Building the shell');
+    const script = buildShellBundle(options.portalUrl);
+    const demo = useDemo
+      ? (async () => {
+          const certificate = await createLocalCertificate([portalHost]);
+          const portal = await startDemoPortal({ certificate });
+          stops.push(() => portal.close());
+          return { port: portal.port, pin: certificate.spkiPin };
+        })()
+      : null;
+    const engineStarted = (async () => {
+      const portal = await demo;
+      const trustedSpkiPins = trustedPin === null ? [] : [trustedPin];
+      if (portal !== null) {
+        hostRules.push({ host: portalHost, address: '127.0.0.1', targetPort: portal.port });
+        trustedSpkiPins.push(portal.pin);
+      }
+      log('Starting the engine (Chromium)');
+      // Frames at twice the CSS pixels keep the page sharp on high-density screens; each
+      // embedding gets them at its own screen's pixel ratio.
+      const started = await ChromiumEngine.launch({
+        profileDir,
+        hostRules,
+        trustedSpkiPins,
+        deviceScaleFactor: 2,
+        prepareFirstView: true,
+      });
+      stops.push(() => {
+        closing = true;
+        return started.close();
+      });
+      engine = started;
+      return started;
+    })();
+    const serverStarted = script.then((bundle) =>
+      startShellServer({
+        script: bundle,
+        port: options.port,
+        log,
+        connect: (socket) => {
+          if (engine === undefined) throw new Error('A shell connected before the engine started');
+          return new HostSession({
+            engine,
+            send: (message) => socket.sendText(JSON.stringify(message)),
+            sendFrame: socket.sendBinary,
+            backlog: socket.backlog,
+            disconnect: socket.disconnect,
+            log,
+          });
+        },
+      }).then((started) => {
+        stops.push(() => started.close());
+        return started;
+      }),
+    );
+    // Every step has settled (and put its stop in place) before a failure is passed on.
+    const [engineOutcome, serverOutcome] = await Promise.allSettled([
+      engineStarted,
+      serverStarted,
+      demo,
+    ]);
+    if (engineOutcome.status === 'rejected') throw engineOutcome.reason;
+    if (serverOutcome.status === 'rejected') throw serverOutcome.reason;
+    const server = serverOutcome.value;
+    const engineExited = engineOutcome.value.exited.then((reason) =>
       closing ? new Promise<string>(() => {}) : reason,
     );
-
-    const server = await startShellServer({
-      script,
-      port: options.port,
-      log,
-      connect: (socket) =>
-        new HostSession({
-          engine,
-          send: (message) => socket.sendText(JSON.stringify(message)),
-          sendFrame: socket.sendBinary,
-          backlog: socket.backlog,
-          disconnect: socket.disconnect,
-          log,
-        }),
-    });
-    stops.push(() => server.close());
-    return { shellUrl: server.url, engine, engineExited, close };
+    return { shellUrl: server.url, engine: engineOutcome.value, engineExited, close };
   } catch (error) {
     await close();
     throw error;

@@ -25,6 +25,11 @@ export interface ChromiumEngineOptions extends BrowserOptions {
    * answers nonsense, a step the engine takes by itself. Default: `console.error`.
    */
   readonly reportError?: (error: Error) => void;
+  /**
+   * Makes the first page view's page while the engine starts, so that the first
+   * `createWebView` finds it ready. Default false.
+   */
+  readonly prepareFirstView?: boolean;
 }
 
 /** A phone's screen in CSS pixels. */
@@ -57,6 +62,7 @@ export class ChromiumEngine implements WebViewComponent {
       const engine = new ChromiumEngine(browser, options);
       await applyBrowserPolicy(browser.connection.browser);
       await engine.#targets.start();
+      if (options.prepareFirstView === true) engine.#targets.prepare();
       return engine;
     } catch (error) {
       await browser.close();
@@ -83,15 +89,21 @@ export class ChromiumEngine implements WebViewComponent {
   }
 
   /**
-   * Shows a page view, or its custom view (its full-screen content), in an embedding: frames go
-   * to `onFrame`, one at a time (call `frameShown` for the next). Throws for an unknown id.
+   * Shows a page view, or its custom view (its full-screen content), in an embedding on a screen
+   * of `pixelRatio`: frames go to `onFrame`, one at a time (call `frameShown` for the next).
+   * Throws for an unknown id.
    */
-  attachSurface(nativeViewId: NativeViewId, size: Size, onFrame: FrameListener): ViewSurface {
+  attachSurface(
+    nativeViewId: NativeViewId,
+    size: Size,
+    onFrame: FrameListener,
+    pixelRatio?: number,
+  ): ViewSurface {
     const view = this.#views.get(nativeViewId) ?? this.#viewOfCustomView(nativeViewId);
     if (view === undefined) {
       throw new Error(`No page view or custom view has the id '${nativeViewId}'`);
     }
-    return view.attach(size, onFrame);
+    return view.attach(size, onFrame, pixelRatio);
   }
 
   /** Closes every page view and ends the browser. */

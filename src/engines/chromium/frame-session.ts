@@ -36,6 +36,11 @@ export interface FrameSessionHost {
   frameAttached(parent: FrameSession, sessionId: string): void;
 }
 
+/** The requests that can meet an authentication challenge the page must see refused. */
+const INTERCEPTED: Protocol.Fetch.RequestPattern[] = (['Document', 'XHR', 'Fetch'] as const).map(
+  (resourceType) => ({ urlPattern: '*', resourceType }),
+);
+
 /** Request headers, name to value. */
 export type RequestHeaders = Readonly<Record<string, string>>;
 
@@ -79,9 +84,10 @@ export class FrameSession {
       // `cancel` event), and reports it; a chooser held for the answer would close with no
       // event at all. `cancel` is the older form of `mode: 'cancel'`, which Chromium 156 ignores.
       session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
-      // Every request passes the engine, so that authentication challenges can be cancelled
-      // (headless Chromium would leave them open for ever) and `loadUrl` can add its headers.
-      session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
+      // Documents and the page's own requests pass the engine, so that authentication challenges
+      // can be cancelled (headless Chromium would leave them open for ever) and `loadUrl` can add
+      // its headers; images, styles, scripts, fonts and media go straight to the network.
+      session.send('Fetch.enable', { handleAuthRequests: true, patterns: INTERCEPTED }),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,

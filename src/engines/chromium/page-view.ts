@@ -90,6 +90,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   #viewport: Size;
   #pendingHeaders: { readonly url: string; readonly headers: RequestHeaders } | undefined;
   #screencastChange: Promise<void> = Promise.resolve();
+  /** The pixel ratio of the screen that shows the frames, when the embedding said it. */
+  #frameRatio: number | undefined;
   #closing: Promise<void> | undefined;
 
   constructor(id: string, context: PageViewContext) {
@@ -164,9 +166,17 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     return this.#closing;
   }
 
-  /** Shows this page view (or its custom view) in an embedding of the given size. */
-  attach(size: Size, onFrame: FrameListener): ViewSurface {
+  /**
+   * Shows this page view (or its custom view) in an embedding of the given size, on a screen of
+   * `pixelRatio` pixels per CSS pixel: frames come no larger than that screen shows them.
+   */
+  attach(size: Size, onFrame: FrameListener, pixelRatio?: number): ViewSurface {
     const consumer = this.#screencast.add(onFrame);
+    const ratio = pixelRatio !== undefined && pixelRatio > 0 ? pixelRatio : undefined;
+    if (ratio !== this.#frameRatio) {
+      this.#frameRatio = ratio;
+      if (this.#screencast.active) void this.#setScreencast(true, { restart: true });
+    }
     this.resize(size);
     let detached = false;
     return {
@@ -536,9 +546,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
           await this.#page().send('Page.startScreencast', {
             format: 'jpeg',
             quality: FRAME_QUALITY,
-            // Frames at the view's own pixel size: without limits Chromium fits them to a default.
-            maxWidth: MAX_FRAME_SIDE,
-            maxHeight: MAX_FRAME_SIDE,
+            ...this.#frameLimits(),
           });
           return;
         } catch (error) {
@@ -556,6 +564,21 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       }
     });
     return this.#screencastChange;
+  }
+
+  /**
+   * The largest frame: the view at the pixels of the screen that shows it (fewer pixels to
+   * encode, carry and draw), or at its own pixels. Without limits Chromium fits frames to a
+   * default size.
+   */
+  #frameLimits(): { maxWidth: number; maxHeight: number } {
+    const ratio = this.#frameRatio;
+    if (ratio === undefined) return { maxWidth: MAX_FRAME_SIDE, maxHeight: MAX_FRAME_SIDE };
+    const { width, height } = this.#viewport;
+    return {
+      maxWidth: Math.min(MAX_FRAME_SIDE, Math.ceil(width * ratio)),
+      maxHeight: Math.min(MAX_FRAME_SIDE, Math.ceil(height * ratio)),
+    };
   }
 
   async #exitFullScreen(): Promise<void> {

@@ -3,16 +3,15 @@
  * the engine, reports page-chrome events to the shell and takes its answers back to the engine.
  * When the shell goes, its page views are closed and every open question gets the app's refusal.
  */
+import { shellMessageSchema } from './checks.js';
+import type { ViewInputEvent as InputEvent } from './input-event.js';
 import {
   type HostMessage,
   type PageChromeEvent,
   type ShellMessage,
   encodeFrame,
-  shellMessageSchema,
 } from './messages.js';
-import type { PageChromeHandler } from '../page-chrome-events.js';
-import type { ViewSurface } from '../screencast.js';
-import type { Size } from '../../../toolkit/native-view.js';
+import type { Size } from '../../toolkit/native-view.js';
 import type {
   CustomViewCallback,
   GeolocationPermissionsCallback,
@@ -21,7 +20,8 @@ import type {
   WebSettingName,
   WebChromeClient,
   WebView,
-} from '../../../webview/component.js';
+} from '../../webview/component.js';
+import type { PageChromeHandler } from '../page-chrome-handler.js';
 
 /** A page view of the engine, which the host can close. */
 export interface HostWebView extends WebView {
@@ -30,11 +30,28 @@ export interface HostWebView extends WebView {
   close(): Promise<void>;
 }
 
+/** One embedding's hold on a native view of the engine: frames out, size and input in. */
+export interface ViewSurface {
+  resize(size: Size): void;
+  input(event: InputEvent): Promise<void>;
+  /** The embedding has shown the last frame it got; it may have the next one. */
+  frameShown(): void;
+  detach(): void;
+}
+
 /** What the host needs of the engine. */
 export interface HostEngine {
   createWebView(onScrollChanged: () => void): HostWebView;
-  /** Streams the frames of a page view or custom view; throws for an id the engine does not know. */
-  attachSurface(nativeViewId: string, size: Size, onFrame: (jpeg: Uint8Array) => void): ViewSurface;
+  /**
+   * Streams the frames of a page view or custom view, for a box of `size` CSS pixels on a screen
+   * of `pixelRatio`; throws for an id the engine does not know.
+   */
+  attachSurface(
+    nativeViewId: string,
+    size: Size,
+    onFrame: (jpeg: Uint8Array) => void,
+    pixelRatio?: number,
+  ): ViewSurface;
 }
 
 type Handle =
@@ -210,7 +227,12 @@ export class HostSession {
       case 'onCustomViewHidden':
         return this.#answerThroughHandle(message);
       case 'attachSurface':
-        return this.#attach(message.surfaceId, message.nativeViewId, message.size);
+        return this.#attach(
+          message.surfaceId,
+          message.nativeViewId,
+          message.size,
+          message.pixelRatio,
+        );
       case 'resizeSurface':
         return this.#surfaces.get(message.surfaceId)?.resize(message.size);
       case 'detachSurface': {
@@ -327,14 +349,17 @@ export class HostSession {
     }, FRAME_RETRY_MS);
   }
 
-  #attach(surfaceId: number, nativeViewId: string, size: Size): void {
+  #attach(surfaceId: number, nativeViewId: string, size: Size, pixelRatio?: number): void {
     if (this.#surfaces.has(surfaceId))
       return this.#refuse(`the surface ${surfaceId} exists already`);
     const engineViewId = this.#nativeViews.get(nativeViewId);
     if (engineViewId === undefined) return this.#refuse(`there is no native view ${nativeViewId}`);
     try {
-      const surface = this.#engine.attachSurface(engineViewId, size, (jpeg) =>
-        this.#offerFrame(surfaceId, jpeg),
+      const surface = this.#engine.attachSurface(
+        engineViewId,
+        size,
+        (jpeg) => this.#offerFrame(surfaceId, jpeg),
+        pixelRatio,
       );
       this.#surfaces.set(surfaceId, surface);
     } catch (error) {
