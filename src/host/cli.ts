@@ -15,7 +15,7 @@ async function run(argv: readonly string[]): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
-  if (options.trustCertFile !== null) await pinOfCertificateFile(options.trustCertFile);
+  for (const file of options.trustCertFiles) await pinOfCertificateFile(file);
   const { startPreview } = await import('./preview.js');
   const preview = await startPreview(options, log);
   const stop = once(() => preview.close());

@@ -13,6 +13,7 @@ import { startShellServer } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
+import { printableAddress } from '../engines/chromium/navigation-policy.js';
 import { HostSession } from '../engines/remote/host-session.js';
 
 export interface Preview {
@@ -27,7 +28,7 @@ export interface Preview {
 export type ProgressLog = (line: string) => void;
 
 export async function startPreview(
-  options: Pick<VelmoOptions, 'portalUrl' | 'connectTo' | 'trustCertFile' | 'port' | 'profileDir'>,
+  options: Pick<VelmoOptions, 'portalUrl' | 'connectTo' | 'trustCertFiles' | 'port' | 'profileDir'>,
   log: ProgressLog,
 ): Promise<Preview> {
   const stops: (() => Promise<void> | void)[] = [];
@@ -59,9 +60,11 @@ export async function startPreview(
     const portalHost = new URL(options.portalUrl).hostname;
     const useDemo =
       options.portalUrl === defaultPortalUrl && !hostRules.some((rule) => rule.host === portalHost);
-    // Read before anything starts: a file that is not a certificate is the user's mistake.
-    const trustedPin =
-      options.trustCertFile === null ? null : await pinOfCertificateFile(options.trustCertFile);
+    // Read before anything starts: a file that is not a certificate is the user's mistake. Each
+    // key is trusted: a staging portal may sign in through an identity provider with a
+    // certificate of its own.
+    const trustedPins: string[] = [];
+    for (const file of options.trustCertFiles) trustedPins.push(await pinOfCertificateFile(file));
     log(useDemo ? 'Building the shell, starting the demo portal' : 'Building the shell');
     const script = buildShellBundle(options.portalUrl);
     const demo = useDemo
@@ -74,7 +77,7 @@ export async function startPreview(
       : null;
     const engineStarted = (async () => {
       const portal = await demo;
-      const trustedSpkiPins = trustedPin === null ? [] : [trustedPin];
+      const trustedSpkiPins = [...trustedPins];
       if (portal !== null) {
         hostRules.push({ host: portalHost, address: '127.0.0.1', targetPort: portal.port });
         trustedSpkiPins.push(portal.pin);
@@ -88,6 +91,7 @@ export async function startPreview(
         trustedSpkiPins,
         deviceScaleFactor: 2,
         prepareFirstView: true,
+        handOff: (url) => log(`the phone would hand ${printableAddress(url)} to another app`),
       });
       stops.push(() => {
         closing = true;

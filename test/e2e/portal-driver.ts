@@ -41,7 +41,7 @@ export class PreviewDriver {
       {
         portalUrl: 'https://portal.velmo.test',
         connectTo: [],
-        trustCertFile: null,
+        trustCertFiles: [],
         port: 0,
         profileDir,
       },

@@ -6,6 +6,7 @@ import type { NativeViewId, Size } from '../../toolkit/native-view.js';
 import type { ScrollListener, WebViewComponent } from '../../webview/component.js';
 import { ChromiumBrowser, type BrowserOptions } from './browser.js';
 import { applyBrowserPolicy } from './browser-policy.js';
+import { printableAddress } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { ChromiumPageView } from './page-view.js';
 import type { FrameListener, ViewSurface } from './screencast.js';
@@ -30,6 +31,11 @@ export interface ChromiumEngineOptions extends BrowserOptions {
    * `createWebView` finds it ready. Default false.
    */
   readonly prepareFirstView?: boolean;
+  /**
+   * Told of a navigation that the phone would hand to another app (`tel:`, `mailto:`, any
+   * scheme but the web's); the page view does not load it. Default: one line on the console.
+   */
+  readonly handOff?: (url: string) => void;
 }
 
 /** A phone's screen in CSS pixels. */
@@ -81,6 +87,9 @@ export class ChromiumEngine implements WebViewComponent {
       viewport: this.#options.viewport ?? PHONE_VIEWPORT,
       answerTimeoutMs: this.#options.answerTimeoutMs ?? 10_000,
       reportError: this.#options.reportError ?? ((error) => console.error(error)),
+      handOff:
+        this.#options.handOff ??
+        ((url) => console.log(`the phone would hand ${printableAddress(url)} to another app`)),
       closed: (closed) => this.#views.delete(closed.nativeViewId),
     });
     this.#views.set(id, view);
