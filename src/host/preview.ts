@@ -116,6 +116,9 @@ export async function startPreview(
             engine,
             send: (message) => socket.sendText(JSON.stringify(message)),
             sendFrame: socket.sendBinary,
+            backlog: socket.backlog,
+            disconnect: socket.disconnect,
+            log,
           });
         },
       }).then((started) => {
