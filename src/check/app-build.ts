@@ -4,14 +4,15 @@
  * The result is one self-contained module, loaded from memory.
  */
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type * as AppEntry from './app-entry.js';
 
 type AppModule = typeof AppEntry;
 
-const entry = fileURLToPath(new URL('./app-entry.ts', import.meta.url));
+// From the sources, whether this module runs from src/ or compiled in dist/.
+const entry = fileURLToPath(new URL('../../src/check/app-entry.ts', import.meta.url));
 
 export async function buildApp(portalUrl: string): Promise<AppModule> {
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [entry],
     bundle: true,

@@ -10,7 +10,7 @@ import { htmlReport, jsonReport, summarize, summaryTable } from './check-report.
 import { runCheck } from './check-run.js';
 
 export async function checkCommand(
-  options: Pick<VelmoOptions, 'portalUrl' | 'connectTo' | 'trustCertFile'>,
+  options: Pick<VelmoOptions, 'portalUrl' | 'connectTo' | 'trustCertFiles'>,
   settings: CheckSettings,
   log: (line: string) => void,
 ): Promise<number> {
@@ -18,7 +18,7 @@ export async function checkCommand(
     {
       portalUrl: options.portalUrl,
       connectTo: options.connectTo,
-      trustCertFile: options.trustCertFile,
+      trustCertFiles: options.trustCertFiles,
       pages: settings.pages,
     },
     log,

@@ -12,10 +12,9 @@ import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
 import type { ChromiumPageView } from '../engines/chromium/page-view.js';
-import { createLocalCertificate } from '../host/certificate.js';
-import { startDemoPortal } from '../host/demo-portal.js';
+import { createLocalCertificate, pinOfCertificateFile } from '../host/certificate.js';
+import { startDemoPortal } from '../host/demo-portal/index.js';
 import type { ConnectTo } from '../host/options.js';
-import { pinOfFile } from '../host/preview.js';
 import { buildApp } from './app-build.js';
 import { type DocumentScan, documentScanExpression, scanScriptSource } from './document-scan.js';
 import type { Observation } from './observation.js';
@@ -25,7 +24,8 @@ import { PageObserver } from './page-observer.js';
 export interface CheckRunOptions {
   readonly portalUrl: string;
   readonly connectTo: readonly ConnectTo[];
-  readonly trustCertFile: string | null;
+  /** Certificates whose keys are trusted (a staging portal, its identity provider). */
+  readonly trustCertFiles: readonly string[];
   /** The most pages to visit, the start page included. */
   readonly pages: number;
   /** Host rules and pins to add (tests reach their fixture portal this way). */
@@ -85,8 +85,9 @@ export async function runCheck(
       ...(options.extraHostRules ?? []),
     ];
     const trustedSpkiPins: string[] = [...(options.extraSpkiPins ?? [])];
-    if (options.trustCertFile !== null)
-      trustedSpkiPins.push(await pinOfFile(options.trustCertFile));
+    for (const file of options.trustCertFiles) {
+      trustedSpkiPins.push(await pinOfCertificateFile(file));
+    }
     const portalHost = new URL(options.portalUrl).hostname;
     if (
       options.portalUrl === defaultPortalUrl &&
@@ -104,6 +105,8 @@ export async function runCheck(
     const app = await buildApp(options.portalUrl);
 
     log('Starting the engine (Chromium)');
+    // Told to the observer, once there is one.
+    const handedOff: { to?: (url: string) => void } = {};
     const engine = await ChromiumEngine.launch({
       profileDir,
       hostRules,
@@ -111,6 +114,8 @@ export async function runCheck(
       deviceScaleFactor: 2,
       blockUnmappedHosts: options.blockUnmappedHosts ?? false,
       reportError: (error) => problems.push(`engine: ${error.message}`),
+      // The engine does not load what the phone would hand to another app; the check says so.
+      handOff: (url) => handedOff.to?.(url),
     });
     stops.push(() => engine.close());
 
@@ -132,6 +137,7 @@ export async function runCheck(
     const targetId = view.targetId;
     if (targetId === undefined) throw new Error('The app’s page view has no page');
     const observer = await PageObserver.attach(engine.browser.connection, targetId);
+    handedOff.to = (url) => observer.contactNavigation(url, url);
     stops.push(() => observer.close());
 
     const origin = new URL(options.portalUrl).origin;
@@ -146,6 +152,7 @@ export async function runCheck(
       observer.record = record;
       observer.beginPage();
       const loadsBefore = observer.loads;
+      const documentsBefore = observer.documents;
       if (pages.length === 0) {
         // The app loads its start address itself; only now that the check watches it.
         watching();
@@ -159,16 +166,19 @@ export async function runCheck(
       await observer.settled(loadsBefore, SETTLE);
       running.pump();
 
-      const scan = await observer
-        .evaluate<DocumentScan>(documentScanExpression)
-        .catch((error: unknown) => {
-          problems.push(
-            `reading ${url}: ${error instanceof Error ? error.message : String(error)}`,
-          );
-          return null;
-        });
+      // A load that left the page as it was (a download, a contact link) has no document of
+      // its own to read: what it did is in the findings already.
+      const newDocument = observer.documents > documentsBefore;
+      const scan = !newDocument
+        ? null
+        : await observer.evaluate<DocumentScan>(documentScanExpression).catch((error: unknown) => {
+            problems.push(
+              `reading ${url}: ${error instanceof Error ? error.message : String(error)}`,
+            );
+            return null;
+          });
       findings.push(...(scan?.findings ?? []));
-      for (const script of observer.scripts) {
+      for (const script of newDocument ? observer.scripts : []) {
         const source = await observer.scriptSource(script.scriptId).catch(() => '');
         findings.push(...scanScriptSource(script.url, source.slice(0, MAX_SCRIPT_LENGTH)));
       }

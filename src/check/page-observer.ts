@@ -51,6 +51,7 @@ export class PageObserver {
   #scripts: ParsedScript[] = [];
   #mainFrameId: string | undefined;
   #loads = 0;
+  #documents = 0;
   #lastActivity = Date.now();
   #wake: (() => void) | undefined;
 
@@ -76,6 +77,11 @@ export class PageObserver {
   beginPage(): void {
     this.#inFlight.clear();
     this.#contactAddresses.clear();
+  }
+
+  /** The number of documents committed in the top frame so far. */
+  get documents(): number {
+    return this.#documents;
   }
 
   /** The number of loads of the top document that have ended so far. */
@@ -195,6 +201,7 @@ export class PageObserver {
       session.on('Page.frameNavigated', ({ frame }) => {
         this.#frames.add(frame.id);
         if (frame.parentId === undefined) {
+          this.#documents += 1;
           this.#mainFrameId = frame.id;
           this.#scripts = [];
         }
@@ -219,7 +226,7 @@ export class PageObserver {
         if (name !== this.#binding) return;
         const report = parseProbeReport(payload);
         if (report?.kind === 'contact-navigation')
-          this.#contactNavigation(report.detail, report.detail);
+          this.contactNavigation(report.detail, report.detail);
         else if (report !== undefined) this.record(report);
       }),
       session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
@@ -234,7 +241,7 @@ export class PageObserver {
       session.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
         this.#inFlight.set(requestId, { url: request.url, since: Date.now() });
         if (type === 'Document' && CONTACT_SCHEME.test(request.url)) {
-          this.#contactNavigation(request.url, request.url);
+          this.contactNavigation(request.url, request.url);
         }
         this.#active();
       }),
@@ -308,19 +315,13 @@ export class PageObserver {
         );
       return;
     }
-    if (type !== 'Document') return;
-    const disposition = header('content-disposition') ?? '';
-    if (/^\s*attachment/i.test(disposition)) {
-      record('download-dropped', `${response.url} is sent as a download (${disposition.trim()})`);
-    } else if (response.status < 300 && !SHOWN_TYPES.test(response.mimeType)) {
-      record(
-        'download-dropped',
-        `${response.url} is ${response.mimeType || 'of no stated type'}, which the app's web view does not show`,
-      );
-    }
+    if (type !== 'Document' || response.status >= 300) return;
+    const dropped = droppedDocument(response.url, response.headers);
+    if (dropped !== undefined) record('download-dropped', dropped);
   }
 
-  #contactNavigation(address: string, detail: string): void {
+  /** A navigation to a contact scheme (told by several signs; reported once per address). */
+  contactNavigation(address: string, detail: string): void {
     if (this.#contactAddresses.has(address)) return;
     this.#contactAddresses.add(address);
     this.record({ kind: 'contact-navigation', detail });
@@ -343,7 +344,15 @@ export class PageObserver {
       location !== undefined
     ) {
       if (CONTACT_SCHEME.test(location)) {
-        this.#contactNavigation(location, `${url} redirects to ${location}`);
+        this.contactNavigation(location, `${url} redirects to ${location}`);
+        return;
+      }
+    }
+    // A document the web view would not show, stopped before it replaced the page.
+    if (event.type === 'Document' && answer !== undefined && answer.status < 300) {
+      const dropped = droppedDocument(url, answer.headers);
+      if (dropped !== undefined) {
+        record('download-dropped', dropped);
         return;
       }
     }
@@ -355,6 +364,15 @@ export class PageObserver {
       record('resource-failed', `${url}: ${event.errorText}`);
     }
   }
+}
+
+/** Why a document answer is not shown by the phone's web view, or undefined when it is. */
+function droppedDocument(url: string, headers: Protocol.Network.Headers): string | undefined {
+  const disposition = headerOf(headers, 'content-disposition')?.trim() ?? '';
+  if (/^attachment/i.test(disposition)) return `${url} is sent as a download (${disposition})`;
+  const type = headerOf(headers, 'content-type')?.split(';')[0]?.trim() ?? '';
+  if (SHOWN_TYPES.test(type)) return undefined;
+  return `${url} is ${type || 'of no stated type'}, which the app's web view does not show`;
 }
 
 function headerOf(headers: Protocol.Network.Headers, name: string): string | undefined {

@@ -13,7 +13,7 @@ beforeAll(async () => {
     {
       portalUrl: FIXTURE,
       connectTo: [],
-      trustCertFile: null,
+      trustCertFiles: [],
       pages: FIXTURE_PAGES.length + 10,
       extraHostRules: portal.hostRules,
       extraSpkiPins: [portal.spkiPin],
@@ -87,7 +87,7 @@ describe('velmo check with --pages 1', () => {
       {
         portalUrl: FIXTURE,
         connectTo: [],
-        trustCertFile: null,
+        trustCertFiles: [],
         pages: 1,
         extraHostRules: portal.hostRules,
         extraSpkiPins: [portal.spkiPin],
