@@ -6,6 +6,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'dist/',
+      'dist.*/',
       'coverage/',
       'android/build-check/',
       'android/platforms/',
@@ -41,5 +42,12 @@ export default tseslint.config(
     // The Android typings come in by reference, and the run time's console is a global.
     files: ['android/types/*.d.ts'],
     rules: { '@typescript-eslint/triple-slash-reference': 'off', 'no-var': 'off' },
+  },
+  {
+    // The plain JavaScript that runs in Node before anything is compiled.
+    files: ['bin/**/*.js', 'scripts/**/*.js', 'test/**/*.js'],
+    languageOptions: {
+      globals: { console: 'readonly', process: 'readonly', URL: 'readonly' },
+    },
   },
 );

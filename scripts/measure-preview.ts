@@ -23,7 +23,7 @@ const profileDir = mkdtempSync(join(tmpdir(), 'velmo-measure-'));
 const demoPortal = {
   portalUrl: 'https://portal.velmo.test',
   connectTo: [],
-  trustCertFile: null,
+  trustCertFiles: [],
   port: 0,
   profileDir,
 };

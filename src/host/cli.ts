@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 /** The `velmo` command: `velmo start` runs the desktop preview, `velmo screenshot` pictures it. */
+// Only what parsing needs is loaded up front: `--help` and a mistake in the command line are
+// answered before the engine, the bundler, the browser driver or the demo portal is loaded.
+import { pinOfCertificateFile } from './certificate.js';
 import { UsageError, parseOptions, usage } from './options.js';
-import { type Preview, startPreview } from './preview.js';
 import { ProfileInUseError } from './profile.js';
-import { writeScreenshot } from './screenshot.js';
-import { hasDisplay, launchHeadlessViewer, openAppWindow } from './viewer.js';
+import type { Preview } from './preview.js';
 
 const log = (line: string): void => console.log(`velmo: ${line}`);
 
@@ -14,8 +15,11 @@ async function run(argv: readonly string[]): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
+  for (const file of options.trustCertFiles) await pinOfCertificateFile(file);
+  const { startPreview } = await import('./preview.js');
   const preview = await startPreview(options, log);
   const stop = once(() => preview.close());
+  let closeWindow = async (): Promise<void> => {};
   const signalled = new Promise<number>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.once(signal, () => {
@@ -31,30 +35,49 @@ async function run(argv: readonly string[]): Promise<number> {
   try {
     if (options.command === 'screenshot') {
       return await Promise.race([
-        takeScreenshot(preview, options.out ?? 'velmo.png'),
+        takeScreenshot(preview, options.out ?? 'velmo.png', options.debugPort),
         engineFailed,
         signalled,
       ]);
     }
     log(`the preview is at ${preview.shellUrl}`);
-    const waits: Promise<number>[] = [engineFailed, signalled];
-    if (options.openWindow && hasDisplay()) {
-      const window = openAppWindow(preview.shellUrl);
-      waits.push(window.closed.then(() => (log('the window was closed'), 0)));
-      void signalled.then(() => window.close());
-    } else {
-      log('no display to open a window on: open the address above in Chromium');
-    }
+    const { hasDisplay, openAppWindow } = await import('./viewer.js');
+    const headless = options.headlessWindow || !hasDisplay();
+    if (!options.headlessWindow && headless) log('no display: the app window runs headless');
+    const window = await openAppWindow(preview.shellUrl, {
+      headless,
+      debugPort: options.debugPort,
+    });
+    closeWindow = () => window.close();
+    if (window.devToolsPort !== null) announceDevTools(window.devToolsPort);
     log('press Ctrl-C to stop');
-    return await Promise.race(waits);
+    return await Promise.race([
+      engineFailed,
+      signalled,
+      window.closed.then(() => (log('the window was closed'), 0)),
+    ]);
   } finally {
+    await closeWindow();
     await stop();
   }
 }
 
-async function takeScreenshot(preview: Preview, out: string): Promise<number> {
+/** The one line that says DevTools are open, and what that allows. */
+function announceDevTools(port: number): void {
+  log(
+    `DevTools on http://127.0.0.1:${port} (for test drivers; anyone on this machine can drive the preview while it is on)`,
+  );
+}
+
+async function takeScreenshot(
+  preview: Preview,
+  out: string,
+  debugPort: number | null,
+): Promise<number> {
   log('Waiting for the portal page to paint');
-  const viewer = await launchHeadlessViewer();
+  const { launchHeadlessViewer } = await import('./viewer.js');
+  const { writeScreenshot } = await import('./screenshot.js');
+  const viewer = await launchHeadlessViewer({ debugPort, onDevTools: announceDevTools });
   try {
     await writeScreenshot(viewer, preview.shellUrl, out);
   } finally {
@@ -69,14 +92,36 @@ function once(action: () => Promise<void>): () => Promise<void> {
   return () => (running ??= action());
 }
 
+/** A fatal error as one line: what ended and why, never a stack trace. */
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? `${error.message}` : String(error);
+  const line = text
+    .split('\n')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(' / ');
+  return line.length <= 600 ? line : `${line.slice(0, 300)} … ${line.slice(-300)}`;
+}
+
+// Whatever fails unexpectedly ends velmo with one line; the exit clean-up still stops the
+// engine and releases the profile.
+process.on('uncaughtException', (error) => {
+  console.error(`velmo: stopped by an unexpected error: ${oneLine(error)}`);
+  process.exit(1);
+});
+process.on('unhandledRejection', (error) => {
+  console.error(`velmo: stopped by an unexpected error: ${oneLine(error)}`);
+  process.exit(1);
+});
+
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     if (error instanceof UsageError || error instanceof ProfileInUseError) {
-      console.error(`velmo: ${error.message}`);
+      console.error(`velmo: ${oneLine(error)}`);
       process.exit(2);
     }
-    console.error('velmo: failed:', error instanceof Error ? error.message : error);
+    console.error(`velmo: failed: ${oneLine(error)}`);
     process.exit(1);
   },
 );

@@ -2,6 +2,10 @@
  * Serves the preview's shell page and its channel on 127.0.0.1. Only the page this server
  * served may connect: every request needs the run's random token, the Host header must name
  * this server (no DNS rebinding), and the channel's Origin must be this server's own.
+ *
+ * Anything may reach a loopback port, a web page in any browser included, so nothing a client
+ * sends may end the server: every request gets an answer, and a channel connection that breaks
+ * the WebSocket protocol is closed alone.
  */
 import { randomBytes } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
@@ -16,16 +20,25 @@ export interface ShellConnection {
   close(): Promise<void>;
 }
 
+/** How a session talks to its shell. */
+export interface ShellSocket {
+  sendText(text: string): void;
+  sendBinary(data: Uint8Array): void;
+  /** Bytes sent that the shell has not taken yet. */
+  backlog(): number;
+  /** Closes the connection, telling the shell why (at most 123 bytes), however far behind it is. */
+  disconnect(reason: string): void;
+}
+
 export interface ShellServerOptions {
   /** The shell's script bundle. */
   readonly script: string;
   /** 0 picks a free port. */
   readonly port?: number;
   /** Makes the session of a newly connected shell, given how to talk to it. */
-  readonly connect: (socket: {
-    sendText(text: string): void;
-    sendBinary(data: Uint8Array): void;
-  }) => ShellConnection;
+  readonly connect: (socket: ShellSocket) => ShellConnection;
+  /** Told, in one line, when a channel connection is closed for breaking the protocol. */
+  readonly log?: (line: string) => void;
 }
 
 export interface ShellServer {
@@ -36,6 +49,8 @@ export interface ShellServer {
 }
 
 const largestMessage = 1024 * 1024;
+/** How long a disconnected shell has to read up to the close frame before it is cut off. */
+const DISCONNECT_GRACE_MS = 10_000;
 
 /** What a newer shell tells an older one that it has taken over. */
 export const takenOverReason = 'Velmo was opened in another window; this one is closed.';
@@ -53,6 +68,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  // The shell works from either name of the server; a page of any other origin may not connect.
+  const allowedOrigins = new Set([origin, `http://localhost:${port}`]);
   const page = shellPage(token);
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -60,7 +77,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       return refuse(response, 421, 'Misdirected request');
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return refuse(response, 405, 'Method not allowed');
-    const path = new URL(request.url ?? '/', origin).pathname;
+    const path = pathOf(request.url);
+    if (path === null) return refuse(response, 400, 'Bad request target');
     if (path === `/${token}/`) return send(response, 'text/html; charset=utf-8', page, port);
     if (path === `/${token}/shell.js`) {
       return send(response, 'text/javascript; charset=utf-8', options.script, port);
@@ -69,15 +87,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(request.url ?? '/', origin).pathname;
+    // A client may reset the connection at any moment; that ends this connection alone.
+    socket.on('error', () => socket.destroy());
+    const path = pathOf(request.url);
+    if (path === null) return refuseUpgrade(socket, '400 Bad Request');
     const allowed =
       allowedHosts.has(request.headers.host ?? '') &&
-      request.headers.origin === origin &&
+      allowedOrigins.has(request.headers.origin ?? '') &&
       path === `/${token}/channel`;
-    if (!allowed) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    if (!allowed) return refuseUpgrade(socket, '403 Forbidden');
     sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket));
   });
 
@@ -93,9 +111,21 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const connection = options.connect({
       sendText: (text) => socket.send(text),
       sendBinary: (data) => socket.send(data, { binary: true }),
+      backlog: () => socket.bufferedAmount,
+      disconnect: (reason) => {
+        // The close frame queues behind everything the shell has not read: a shell that reads
+        // again soon gets it, with the reason; one that does not is cut off.
+        socket.close(4001, reason);
+        setTimeout(() => socket.terminate(), DISCONNECT_GRACE_MS).unref();
+      },
     });
     const entry = { socket, connection };
     current = entry;
+    socket.on('error', (error) => {
+      // A frame that breaks the protocol (too large, bad UTF-8, unmasked, unknown opcode, bad
+      // close code): ws closes this connection itself, with the matching close code.
+      options.log?.(`a shell's channel was closed: ${error.message}`);
+    });
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         socket.send(
@@ -103,7 +133,14 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         );
         return;
       }
-      connection.receive(data.toString());
+      try {
+        connection.receive(data.toString());
+      } catch (error) {
+        // The session checks every message; one that still fails it must not end the host.
+        options.log?.(
+          `a shell's message failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     });
     socket.on('close', () => {
       if (current === entry) current = null;
@@ -123,6 +160,17 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       await closed;
     },
   };
+}
+
+/**
+ * The path of a request target in origin form (`/path?query`), or null for any other target:
+ * absolute targets and `*` name nothing this server serves. Compared as text, never parsed as
+ * a URL: a target such as `//[/` is no URL at all.
+ */
+function pathOf(target: string | undefined): string | null {
+  if (target === undefined || !target.startsWith('/')) return null;
+  const end = target.search(/[?#]/);
+  return end === -1 ? target : target.slice(0, end);
 }
 
 function shellPage(token: string): string {
@@ -164,6 +212,10 @@ function securityHeaders(port: number): Record<string, string> {
 function send(response: ServerResponse, type: string, body: string, port: number): void {
   response.writeHead(200, { 'Content-Type': type, ...securityHeaders(port) });
   response.end(body);
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function refuse(response: ServerResponse, status: number, text: string): void {

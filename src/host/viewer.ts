@@ -4,12 +4,14 @@
  * and no portal script ever runs in it.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { NO_BROWSER_SERVICES_FLAGS, sandboxFlags } from '../engines/chromium/browser.js';
 import { findChromium } from '../engines/chromium/find-chromium.js';
+import { UsageError } from './options.js';
 
 /** The preview's window, in CSS pixels: a phone's screen. */
 export const phoneWindow = { width: 412, height: 915 } as const;
@@ -19,33 +21,114 @@ export function hasDisplay(environment: NodeJS.ProcessEnv = process.env): boolea
   return Boolean(environment.DISPLAY || environment.WAYLAND_DISPLAY);
 }
 
-/** Opens the shell in an app-style window; `closed` settles when the user closes it. */
-export function openAppWindow(url: string): { closed: Promise<void>; close(): void } {
+export interface AppWindowOptions {
+  /** Headless: no window on the screen, the same page for test drivers and screenshots. */
+  readonly headless: boolean;
+  /** A DevTools port on 127.0.0.1 for test drivers (0: any free one); `null`: none. */
+  readonly debugPort: number | null;
+}
+
+export interface AppWindow {
+  /** Settles when the window's browser has ended (the user closed the window). */
+  readonly closed: Promise<void>;
+  /** The DevTools port that is open, when one was asked for. */
+  readonly devToolsPort: number | null;
+  close(): Promise<void>;
+}
+
+/** Opens the shell in an app-style window, headed or headless. */
+export async function openAppWindow(url: string, options: AppWindowOptions): Promise<AppWindow> {
+  return options.headless
+    ? openHeadlessWindow(url, options.debugPort)
+    : openHeadedWindow(url, options.debugPort);
+}
+
+async function openHeadedWindow(url: string, debugPort: number | null): Promise<AppWindow> {
+  if (debugPort !== null) await checkPortFree(debugPort);
   const profile = mkdtempSync(join(tmpdir(), 'velmo-window-'));
   const child = spawn(
     findChromium(),
     [
       ...NO_BROWSER_SERVICES_FLAGS,
       ...sandboxFlags(),
+      ...quietFlagWarning(),
       `--user-data-dir=${profile}`,
+      ...debugPortFlags(debugPort),
       `--app=${url}`,
       `--window-size=${phoneWindow.width},${phoneWindow.height + 40}`,
     ],
     { stdio: 'ignore' },
   );
+  let ended = false;
   const closed = new Promise<void>((resolve) => {
     child.once('exit', () => {
+      ended = true;
       rmSync(profile, { recursive: true, force: true });
       resolve();
     });
     child.once('error', () => resolve());
   });
-  return { closed, close: () => void child.kill('SIGTERM') };
+  const close = async (): Promise<void> => {
+    if (ended) return;
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await closed;
+    clearTimeout(killer);
+  };
+  try {
+    const devToolsPort = debugPort === null ? null : await openedDevToolsPort(profile, closed);
+    return { closed, devToolsPort, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * The headless window is a page at the phone's size: headless Chromium's windows are never
+ * narrower than 500 pixels, so the size is emulated, for as long as velmo stays attached.
+ */
+async function openHeadlessWindow(url: string, debugPort: number | null): Promise<AppWindow> {
+  let devToolsPort: number | null = null;
+  const browser = await launchHeadlessViewer({
+    debugPort,
+    onDevTools: (port) => (devToolsPort = port),
+  });
+  const closed = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
+  try {
+    const [page = await browser.newPage()] = await browser.pages();
+    await page.setViewport(phoneWindow);
+    await page.goto(url);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  return {
+    closed,
+    devToolsPort,
+    close: async () => {
+      if (browser.connected) await browser.close();
+    },
+  };
+}
+
+/**
+ * Chromium warns in a bar over the page about `--no-sandbox` (needed as root); the window is to
+ * show the app alone, and `--test-type` is what keeps that bar away.
+ */
+function quietFlagWarning(): string[] {
+  return sandboxFlags().length > 0 ? ['--test-type'] : [];
 }
 
 /** A headless browser for looking at the shell as a user would. */
-export async function launchHeadlessViewer(): Promise<Browser> {
-  return puppeteer.launch({
+export async function launchHeadlessViewer(
+  options: { readonly debugPort?: number | null; onDevTools?(port: number): void } = {},
+): Promise<Browser> {
+  const debugPort = options.debugPort ?? null;
+  if (debugPort !== null) await checkPortFree(debugPort);
+  // A profile of our own, so that the port Chromium opened can be read from it.
+  const profile = debugPort === null ? null : mkdtempSync(join(tmpdir(), 'velmo-viewer-'));
+  const browser = await puppeteer.launch({
     executablePath: findChromium(),
     headless: true,
     pipe: true,
@@ -56,8 +139,70 @@ export async function launchHeadlessViewer(): Promise<Browser> {
       ...sandboxFlags(),
       '--hide-scrollbars',
       '--mute-audio',
+      ...(profile === null
+        ? []
+        : [`--user-data-dir=${profile}`, '--remote-debugging-pipe', ...debugPortFlags(debugPort)]),
       'about:blank',
     ],
     defaultViewport: null,
   });
+  if (profile !== null) {
+    const ended = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
+    void ended.then(() => rmSync(profile, { recursive: true, force: true }));
+    try {
+      options.onDevTools?.(await openedDevToolsPort(profile, ended));
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+  return browser;
+}
+
+/**
+ * Chromium's flags for a DevTools endpoint on loopback only. Chromium itself refuses requests
+ * whose Host is not loopback or an address (against DNS rebinding) and WebSockets from web
+ * pages (no `--remote-allow-origins`).
+ */
+function debugPortFlags(port: number | null): string[] {
+  return port === null
+    ? []
+    : ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`];
+}
+
+/** A port that is taken would leave Chromium without DevTools: say so before starting it. */
+async function checkPortFree(port: number): Promise<void> {
+  if (port === 0) return;
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        new UsageError(
+          `--debug-port ${port}: 127.0.0.1:${port} cannot be opened (${error.code ?? error.message}); choose another port`,
+        ),
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
+/** The port Chromium's DevTools listen on, once they do: it writes it into its profile. */
+async function openedDevToolsPort(profile: string, ended: Promise<void>): Promise<number> {
+  let stopped = false;
+  void ended.then(() => (stopped = true));
+  const deadline = Date.now() + 20_000;
+  while (!stopped && Date.now() < deadline) {
+    try {
+      const [port] = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
+      if (port !== undefined && /^\d+$/.test(port)) return Number(port);
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(
+    stopped
+      ? 'The app window’s browser ended before its DevTools port opened'
+      : 'The app window’s browser opened no DevTools port within 20 s (is the port taken?)',
+  );
 }

@@ -128,6 +128,31 @@ describe('the shell server', () => {
     expect(sessions).toHaveLength(0);
   });
 
+  it.each([
+    ['127.0.0.1', (shell: ShellServer) => `http://127.0.0.1:${shell.port}`],
+    ['localhost', (shell: ShellServer) => `http://localhost:${shell.port}`],
+  ])('takes the channel of the shell it served as %s', async (_name, origin) => {
+    const shell = await start();
+
+    const result = await openSocket(channelUrl(shell), { origin: origin(shell) });
+
+    expect('socket' in result).toBe(true);
+    if ('socket' in result) result.socket.close();
+  });
+
+  it.each([
+    (shell: ShellServer) => `http://localhost:${shell.port + 1}`,
+    (shell: ShellServer) => `https://localhost:${shell.port}`,
+    (shell: ShellServer) => `http://localhost.evil.example:${shell.port}`,
+    () => 'null',
+  ])('refuses a channel whose Origin only resembles its own (%#)', async (origin) => {
+    const shell = await start();
+
+    const result = await openSocket(channelUrl(shell), { origin: origin(shell) });
+
+    expect(result).toEqual({ refused: 403 });
+  });
+
   it('gives the shell it served a session that gets its messages', async () => {
     const shell = await start();
     const result = await openSocket(channelUrl(shell), { origin: new URL(shell.url).origin });

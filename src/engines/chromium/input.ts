@@ -1,59 +1,11 @@
 /**
- * Input for an embedded page view, as plain data that can travel over a channel: pointer and
- * touch, wheel, keys and text, in CSS pixels of the view's box. `dispatchInput` turns each event
- * into the DevTools Protocol's input commands.
+ * Input for an embedded page view (`ViewInputEvent`, plain data from the channel) turned into the
+ * DevTools Protocol's input commands.
  */
-import { z } from 'zod';
 import type { CdpSession } from './cdp-session.js';
+import type { ViewInputEvent } from '../remote/input-event.js';
 
-const coordinate = z.number().finite().min(-1e6).max(1e6);
-/** Held modifier keys, as the DevTools Protocol counts them: Alt 1, Ctrl 2, Meta 4, Shift 8. */
-const modifiers = z.number().int().min(0).max(15);
-
-/** The checked shape of an input event, for a channel's boundary. */
-export const viewInputEventSchema = z.discriminatedUnion('kind', [
-  z.object({
-    kind: z.literal('pointer'),
-    type: z.enum(['down', 'move', 'up', 'cancel']),
-    pointerType: z.enum(['mouse', 'touch', 'pen']),
-    /** Tells apart the fingers of a multi-touch gesture. */
-    pointerId: z.number().int().min(0).max(1e6),
-    x: coordinate,
-    y: coordinate,
-    /** The button that changed (for down and up). */
-    button: z.enum(['none', 'left', 'middle', 'right']),
-    /** The buttons held: left 1, right 2, middle 4, back 8, forward 16. */
-    buttons: z.number().int().min(0).max(31),
-    clickCount: z.number().int().min(0).max(3),
-    modifiers,
-  }),
-  z.object({
-    kind: z.literal('wheel'),
-    x: coordinate,
-    y: coordinate,
-    deltaX: coordinate,
-    deltaY: coordinate,
-    modifiers,
-  }),
-  z.object({
-    kind: z.literal('key'),
-    type: z.enum(['down', 'up']),
-    /** The key's value (`KeyboardEvent.key`), such as `a`, `Enter`, `ArrowLeft`. */
-    key: z.string().max(32),
-    /** The physical key (`KeyboardEvent.code`), such as `KeyA`. */
-    code: z.string().max(32),
-    /** The Windows virtual key code (`KeyboardEvent.keyCode`). */
-    keyCode: z.number().int().min(0).max(255),
-    modifiers,
-    /** The text the key types, when it types one. */
-    text: z.string().max(8).optional(),
-  }),
-  /** Text entered as a whole (an input method's result, a paste). */
-  z.object({ kind: z.literal('text'), text: z.string().min(1).max(4096) }),
-]);
-
-/** One input event for an embedded page view. */
-export type ViewInputEvent = z.infer<typeof viewInputEventSchema>;
+export type { ViewInputEvent };
 
 type PointerEvent = Extract<ViewInputEvent, { kind: 'pointer' }>;
 type KeyEvent = Extract<ViewInputEvent, { kind: 'key' }>;

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  InputDispatcher,
-  viewInputEventSchema,
-  type ViewInputEvent,
-} from '../../../src/engines/chromium/input.js';
+import { InputDispatcher, type ViewInputEvent } from '../../../src/engines/chromium/input.js';
+import { viewInputEventSchema } from '../../../src/engines/remote/checks.js';
 import { RecordingCdpSession } from './support/recording-cdp-session.js';
 
 const finger = (
