@@ -252,7 +252,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
           `Page view ${this.nativeViewId}: its renderer has crashed; input waits for the reload`,
         );
       }
-      await this.#input.dispatch(this.#page(), event);
+      await this.#input.dispatch(this.#page(), event, () => this.#pageScale());
     });
   }
 
@@ -566,6 +566,12 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       case 'kept':
         return;
     }
+  }
+
+  /** The page's zoom now (overview mode, a pinch), by which input positions are scaled. */
+  async #pageScale(): Promise<number> {
+    const { cssVisualViewport } = await this.#page().send('Page.getLayoutMetrics');
+    return cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
   }
 
   async #applyDeviceMetrics(): Promise<void> {
