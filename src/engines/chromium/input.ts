@@ -5,9 +5,8 @@
  * Positions come in CSS pixels of the view's box, as drawn; the protocol takes them in CSS
  * pixels of the page, which the page's zoom (overview mode, a pinch) scales. So each position is
  * divided by the page's scale at that moment, and every input hits what is drawn under it.
- * Ctrl with the wheel is a pinch, as on a desktop's touchpad: two fingers around the pointer.
+ * Ctrl with the wheel is a pinch around the pointer, as on a desktop's touchpad.
  */
-import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp-session.js';
 import type { ViewInputEvent, WheelInput } from '../remote/input-event.js';
 
@@ -21,14 +20,8 @@ export type PageScale = () => Promise<number>;
 
 /** Ctrl held, as the protocol counts modifiers. */
 const CTRL = 2;
-/** How far apart the two fingers of a wheel's pinch start, in pixels of the view. */
-const PINCH_SPAN = 120;
-/** How much the span changes before Chromium takes two fingers for a pinch, with room to spare. */
-const PINCH_SLOP = 24;
-/** The moves of a wheel's pinch: enough for Chromium to see a pinch, not a tap. */
-const PINCH_STEPS = 5;
-/** Fingers of a wheel's pinch, apart from any real finger. */
-const PINCH_FINGERS = [1_000_001, 1_000_002] as const;
+/** How fast a wheel's pinch runs, in pixels a second: quick, and still seen as a pinch. */
+const PINCH_SPEED = 2_000;
 
 /** Turns input events into input commands for one page; it remembers the fingers that are down. */
 export class InputDispatcher {
@@ -102,36 +95,22 @@ export class InputDispatcher {
 }
 
 /**
- * A Ctrl-wheel turn as a pinch around the pointer: up zooms in, down zooms out, a notch of a
- * mouse wheel (100 pixels) by a factor of about 1.4.
+ * A Ctrl-wheel turn as a touchpad's pinch around the pointer: up zooms in, down zooms out, a
+ * notch of a mouse wheel (100 pixels) by a factor of about 1.4. Chromium carries it out in the
+ * view's own pixels, anchored where it starts, as it does a touchpad's; the page first gets it as
+ * a Ctrl-wheel event of its own, which it may take.
  */
 async function pinch(session: CdpSession, event: WheelInput, pageScale: PageScale): Promise<void> {
   const delta = Math.max(-300, Math.min(300, event.deltaY === 0 ? event.deltaX : event.deltaY));
   if (delta === 0) return;
-  const factor = 2 ** (-delta / 200);
-  const fingersAt = async (span: number): Promise<Protocol.Input.TouchPoint[]> => {
-    const scale = await pageScale();
-    return PINCH_FINGERS.map((id, index) => ({
-      id,
-      x: (event.x + (index === 0 ? -span : span) / 2) / scale,
-      y: event.y / scale,
-    }));
-  };
-  await session.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: await fingersAt(PINCH_SPAN),
+  const scale = await pageScale();
+  await session.send('Input.synthesizePinchGesture', {
+    x: event.x / scale,
+    y: event.y / scale,
+    scaleFactor: 2 ** (-delta / 200),
+    relativeSpeed: PINCH_SPEED,
+    gestureSourceType: 'mouse',
   });
-  // The first few pixels of a change of span only tell Chromium that a pinch has begun; the
-  // zoom follows the span from there.
-  const begun = PINCH_SPAN + Math.sign(factor - 1) * PINCH_SLOP;
-  for (let step = 0; step <= PINCH_STEPS; step++) {
-    const span = begun * factor ** (step / PINCH_STEPS);
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: await fingersAt(span),
-    });
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 async function mouse(session: CdpSession, event: PointerEvent, scale: number): Promise<void> {

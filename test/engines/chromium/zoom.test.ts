@@ -32,6 +32,22 @@ async function viewportOf(page: EnginePage): Promise<Viewport> {
   );
 }
 
+/** The zoom once it holds still (a pinch may glide on a moment after its last move). */
+async function settled(page: EnginePage): Promise<Viewport> {
+  let last = await viewportOf(page);
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const now = await viewportOf(page);
+    if (
+      now.scale === last.scale &&
+      now.offsetLeft === last.offsetLeft &&
+      now.offsetTop === last.offsetTop
+    )
+      return now;
+    last = now;
+  }
+}
+
 /** Where a point of the view is drawn from, in the page's own coordinates. */
 function underPoint(viewport: Viewport, x: number, y: number): { x: number; y: number } {
   return {
@@ -107,8 +123,8 @@ describe('input on a zoomed page', () => {
 
     await pinchOpen(view);
     await page.until(`visualViewport.scale > ${before.scale * 1.5}`);
+    const zoomed = await settled(page);
     pages.clear();
-    const zoomed = await viewportOf(page);
     await tap(view, 100, 200);
 
     const landed = (await pages.nextReport('landed')) as { x: number; y: number };
@@ -133,17 +149,11 @@ describe('input on a zoomed page', () => {
     }
     await page.until(`visualViewport.scale > ${before.scale * 1.5}`);
     // Settled: the zoom stays where the last pinch left it.
-    let after = await viewportOf(page);
-    for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const now = await viewportOf(page);
-      if (now.scale === after.scale && now.offsetTop === after.offsetTop) break;
-      after = now;
-    }
+    const after = await settled(page);
 
     const wasUnder = underPoint(before, pointer.x, pointer.y);
     const isUnder = underPoint(after, pointer.x, pointer.y);
-    expect(Math.abs(isUnder.x - wasUnder.x)).toBeLessThan(12);
-    expect(Math.abs(isUnder.y - wasUnder.y)).toBeLessThan(12);
+    expect(Math.abs(isUnder.x - wasUnder.x)).toBeLessThan(4);
+    expect(Math.abs(isUnder.y - wasUnder.y)).toBeLessThan(4);
   });
 });
