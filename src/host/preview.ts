@@ -3,12 +3,13 @@
  * portal when the default portal is used, the engine, and the shell server that joins them.
  * Everything it starts, it stops again on `close`, in the reverse order.
  */
-import { createLocalCertificate, pinOfCertificateFile } from './certificate.js';
+import { join } from 'node:path';
+import { keptLocalCertificate, pinOfCertificateFile } from './certificate.js';
 import { startDemoPortal } from './demo-portal/index.js';
 import type { VelmoOptions } from './options.js';
 import { defaultProfileDir, prepareProfileDir } from './profile.js';
 import { lockProfile } from './profile-lock.js';
-import { buildShellBundle } from './shell-bundle.js';
+import { cachedShellBundle } from './shell-bundle.js';
 import { startShellServer } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
@@ -66,10 +67,14 @@ export async function startPreview(
     const trustedPins: string[] = [];
     for (const file of options.trustCertFiles) trustedPins.push(await pinOfCertificateFile(file));
     log(useDemo ? 'Building the shell, starting the demo portal' : 'Building the shell');
-    const script = buildShellBundle(options.portalUrl);
+    const script = cachedShellBundle(options.portalUrl);
     const demo = useDemo
       ? (async () => {
-          const certificate = await createLocalCertificate([portalHost]);
+          // Kept in the profile, which is the user's alone, so that a start need not make one.
+          const certificate = await keptLocalCertificate(
+            [portalHost],
+            join(profileDir, 'demo-portal-certificate.pem'),
+          );
           const portal = await startDemoPortal({ certificate });
           stops.push(() => portal.close());
           return { port: portal.port, pin: certificate.spkiPin };
@@ -111,6 +116,9 @@ export async function startPreview(
             engine,
             send: (message) => socket.sendText(JSON.stringify(message)),
             sendFrame: socket.sendBinary,
+            backlog: socket.backlog,
+            disconnect: socket.disconnect,
+            log,
           });
         },
       }).then((started) => {
