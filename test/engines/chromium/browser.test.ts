@@ -103,8 +103,7 @@ describe('what a killed run leaves behind', () => {
     await exited;
     // Chromium ends itself once its pipe closes, helpers and all; until then the folder is in use.
     await expect.poll(() => groupIsRunning(started.pid), { timeout: 20_000 }).toBe(false);
-    expect(existsSync(leftOver)).toBe(true);
-
+    // (Another test's browser, starting meanwhile, may already have removed it.)
     const next = await ChromiumBrowser.launch();
     try {
       expect(existsSync(leftOver)).toBe(false);
