@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { layers } from './eslint-layers.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'dist.*/', 'coverage/'] },
@@ -15,8 +16,13 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/app/**', 'src/webview/**', 'src/toolkit/**'],
+    plugins: { layers },
+    rules: { 'layers/imports-stay-in-their-layers': 'error' },
+  },
+  {
     // The plain JavaScript that runs in Node before anything is compiled.
-    files: ['bin/**/*.js', 'scripts/**/*.js', 'test/**/*.js'],
+    files: ['*.js', 'bin/**/*.js', 'scripts/**/*.js', 'test/**/*.js'],
     languageOptions: {
       globals: { console: 'readonly', process: 'readonly', URL: 'readonly' },
     },

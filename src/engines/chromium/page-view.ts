@@ -95,6 +95,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   readonly #input = new InputDispatcher();
   readonly #crash = new CrashRecovery();
   readonly #resubmission = new FormResubmission();
+  /** The embeddings that show this view (or its custom view), in the order they came. */
+  readonly #embeddings: { size: Size }[] = [];
   readonly #frames = new Set<FrameSession>();
   /** Location requests not yet answered, by the document (session and context) they came from. */
   readonly #locationRequests = new Map<string, Set<string>>();
@@ -206,17 +208,27 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       this.#frameRatio = ratio;
       if (this.#screencast.active) void this.#setScreencast(true, { restart: true });
     }
+    const embedding = { size };
+    this.#embeddings.push(embedding);
     this.resize(size);
     let detached = false;
     return {
       resize: (next) => {
-        if (!detached) this.resize(next);
+        if (detached) return;
+        embedding.size = next;
+        this.resize(next);
       },
       input: (event) => (detached ? Promise.resolve() : this.input(event)),
       frameShown: () => consumer.frameShown(),
       detach: () => {
+        if (detached) return;
         detached = true;
         consumer.remove();
+        this.#embeddings.splice(this.#embeddings.indexOf(embedding), 1);
+        // The page goes back to the size of the embedding that still shows it: the portal
+        // screen's, once the full-screen page (the custom view's, taller) has closed.
+        const remaining = this.#embeddings.at(-1);
+        if (remaining !== undefined) this.resize(remaining.size);
       },
     };
   }
@@ -261,7 +273,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
           `Page view ${this.nativeViewId}: its renderer has crashed; input waits for the reload`,
         );
       }
-      await this.#input.dispatch(this.#page(), event);
+      await this.#input.dispatch(this.#page(), event, () => this.#pageScale());
     });
   }
 
@@ -580,6 +592,12 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       case 'kept':
         return;
     }
+  }
+
+  /** The page's zoom now (overview mode, a pinch), by which input positions are scaled. */
+  async #pageScale(): Promise<number> {
+    const { cssVisualViewport } = await this.#page().send('Page.getLayoutMetrics');
+    return cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
   }
 
   async #applyDeviceMetrics(): Promise<void> {
