@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 /** The `velmo` command: `velmo start` runs the desktop preview, `velmo screenshot` pictures it. */
+// Only what parsing needs is loaded up front: `--help` and a mistake in the command line are
+// answered before the engine, the bundler, the browser driver or the demo portal is loaded.
+import { pinOfCertificateFile } from './certificate.js';
 import { UsageError, parseOptions, usage } from './options.js';
-import { type Preview, startPreview } from './preview.js';
 import { ProfileInUseError } from './profile.js';
-import { writeScreenshot } from './screenshot.js';
-import { hasDisplay, launchHeadlessViewer, openAppWindow } from './viewer.js';
+import type { Preview } from './preview.js';
 
 const log = (line: string): void => console.log(`velmo: ${line}`);
 
@@ -14,6 +15,8 @@ async function run(argv: readonly string[]): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
+  for (const file of options.trustCertFiles) await pinOfCertificateFile(file);
+  const { startPreview } = await import('./preview.js');
   const preview = await startPreview(options, log);
   const stop = once(() => preview.close());
   let closeWindow = async (): Promise<void> => {};
@@ -38,6 +41,7 @@ async function run(argv: readonly string[]): Promise<number> {
       ]);
     }
     log(`the preview is at ${preview.shellUrl}`);
+    const { hasDisplay, openAppWindow } = await import('./viewer.js');
     const headless = options.headlessWindow || !hasDisplay();
     if (!options.headlessWindow && headless) log('no display: the app window runs headless');
     const window = await openAppWindow(preview.shellUrl, {
@@ -71,6 +75,8 @@ async function takeScreenshot(
   debugPort: number | null,
 ): Promise<number> {
   log('Waiting for the portal page to paint');
+  const { launchHeadlessViewer } = await import('./viewer.js');
+  const { writeScreenshot } = await import('./screenshot.js');
   const viewer = await launchHeadlessViewer({ debugPort, onDevTools: announceDevTools });
   try {
     await writeScreenshot(viewer, preview.shellUrl, out);
@@ -86,14 +92,36 @@ function once(action: () => Promise<void>): () => Promise<void> {
   return () => (running ??= action());
 }
 
+/** A fatal error as one line: what ended and why, never a stack trace. */
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? `${error.message}` : String(error);
+  const line = text
+    .split('\n')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(' / ');
+  return line.length <= 600 ? line : `${line.slice(0, 300)} … ${line.slice(-300)}`;
+}
+
+// Whatever fails unexpectedly ends velmo with one line; the exit clean-up still stops the
+// engine and releases the profile.
+process.on('uncaughtException', (error) => {
+  console.error(`velmo: stopped by an unexpected error: ${oneLine(error)}`);
+  process.exit(1);
+});
+process.on('unhandledRejection', (error) => {
+  console.error(`velmo: stopped by an unexpected error: ${oneLine(error)}`);
+  process.exit(1);
+});
+
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     if (error instanceof UsageError || error instanceof ProfileInUseError) {
-      console.error(`velmo: ${error.message}`);
+      console.error(`velmo: ${oneLine(error)}`);
       process.exit(2);
     }
-    console.error('velmo: failed:', error instanceof Error ? error.message : error);
+    console.error(`velmo: failed: ${oneLine(error)}`);
     process.exit(1);
   },
 );

@@ -16,7 +16,8 @@ export interface VelmoOptions {
   readonly command: Command;
   readonly portalUrl: string;
   readonly connectTo: readonly ConnectTo[];
-  readonly trustCertFile: string | null;
+  /** Certificates whose keys are trusted (a staging portal, its identity provider). */
+  readonly trustCertFiles: readonly string[];
   /** The shell server's port; 0 picks a free one. */
   readonly port: number;
   readonly profileDir: string | null;
@@ -42,7 +43,7 @@ Commands:
 Options:
   --portal-url URL           the portal's start address (default ${defaultPortalUrl}, the bundled demo portal)
   --connect-to H:P:ADDR:P2   reach host H, port P at address ADDR, port P2 (repeatable)
-  --trust-cert FILE.pem      trust this one certificate's key (for a staging portal)
+  --trust-cert FILE.pem      trust this certificate's key (for a staging portal; repeatable)
   --port N                   the preview's local port (default: any free port)
   --profile DIR              the engine's profile folder (default: one per portal in your data folder)
   --out FILE.png             where screenshot writes its picture (required for screenshot)
@@ -93,6 +94,21 @@ function checkPort(port: number, option: string): number {
   return port;
 }
 
+/** Options that may be given more than once; each time adds one more. */
+const repeatable = new Set(['connect-to', 'trust-cert']);
+
+/** A single-valued option given twice is a mistake to name, not a value to drop silently. */
+function refuseRepeats(tokens: readonly { kind: string; name?: string }[]): void {
+  const seen = new Set<string>();
+  for (const token of tokens) {
+    if (token.kind !== 'option' || token.name === undefined || repeatable.has(token.name)) continue;
+    if (seen.has(token.name)) {
+      throw new UsageError(`--${token.name} is given more than once: give it once`);
+    }
+    seen.add(token.name);
+  }
+}
+
 /** Parses the command line; `null` means help was asked for. */
 export function parseOptions(argv: readonly string[]): VelmoOptions | null {
   let parsed;
@@ -101,10 +117,11 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
       args: [...argv],
       allowPositionals: true,
       strict: true,
+      tokens: true,
       options: {
         'portal-url': { type: 'string' },
         'connect-to': { type: 'string', multiple: true },
-        'trust-cert': { type: 'string' },
+        'trust-cert': { type: 'string', multiple: true },
         port: { type: 'string' },
         profile: { type: 'string' },
         out: { type: 'string' },
@@ -116,8 +133,9 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
   } catch (error) {
     throw new UsageError(`${(error as Error).message}; see velmo --help`);
   }
-  const { values, positionals } = parsed;
+  const { values, positionals, tokens } = parsed;
   if (values.help === true) return null;
+  refuseRepeats(tokens);
   if (positionals.length > 1)
     throw new UsageError(`One command at a time: got ${positionals.join(' ')}`);
   const command = positionals[0] ?? 'start';
@@ -143,7 +161,7 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
     command,
     portalUrl: checkPortalUrl(values['portal-url'] ?? defaultPortalUrl),
     connectTo: (values['connect-to'] ?? []).map(parseConnectTo),
-    trustCertFile: values['trust-cert'] ?? null,
+    trustCertFiles: values['trust-cert'] ?? [],
     port: checkPort(port, '--port'),
     profileDir: values.profile ?? null,
     out: values.out ?? null,

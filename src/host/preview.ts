@@ -3,17 +3,19 @@
  * portal when the default portal is used, the engine, and the shell server that joins them.
  * Everything it starts, it stops again on `close`, in the reverse order.
  */
-import { readFile } from 'node:fs/promises';
-import { createLocalCertificate, spkiPinOf } from './certificate.js';
-import { startDemoPortal } from './demo-portal.js';
-import { type VelmoOptions, UsageError } from './options.js';
-import { defaultProfileDir, lockProfile, prepareProfileDir } from './profile.js';
-import { buildShellBundle } from './shell-bundle.js';
+import { join } from 'node:path';
+import { keptLocalCertificate, pinOfCertificateFile } from './certificate.js';
+import { startDemoPortal } from './demo-portal/index.js';
+import type { VelmoOptions } from './options.js';
+import { defaultProfileDir, prepareProfileDir } from './profile.js';
+import { lockProfile } from './profile-lock.js';
+import { cachedShellBundle } from './shell-bundle.js';
 import { startShellServer } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
-import { HostSession } from '../engines/chromium/remote/host-session.js';
+import { printableAddress } from '../engines/chromium/navigation-policy.js';
+import { HostSession } from '../engines/remote/host-session.js';
 
 export interface Preview {
   /** The shell's address, with its token. */
@@ -27,7 +29,7 @@ export interface Preview {
 export type ProgressLog = (line: string) => void;
 
 export async function startPreview(
-  options: Pick<VelmoOptions, 'portalUrl' | 'connectTo' | 'trustCertFile' | 'port' | 'profileDir'>,
+  options: Pick<VelmoOptions, 'portalUrl' | 'connectTo' | 'trustCertFiles' | 'port' | 'profileDir'>,
   log: ProgressLog,
 ): Promise<Preview> {
   const stops: (() => Promise<void> | void)[] = [];
@@ -36,86 +38,109 @@ export async function startPreview(
       try {
         await stop();
       } catch (error) {
-        console.error('Stopping part of the preview failed:', error);
+        console.error(
+          `velmo: stopping part of the preview failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
   };
   try {
     // Claimed first: a second velmo on the same profile stops before it starts anything.
-    const profileDir = prepareProfileDir(
-      options.profileDir ?? defaultProfileDir(options.portalUrl),
-    );
+    const profileDir =
+      options.profileDir === null
+        ? prepareProfileDir(defaultProfileDir(options.portalUrl))
+        : prepareProfileDir(options.profileDir, { givenByUser: true });
     stops.push(lockProfile(profileDir));
 
-    const hostRules: HostRule[] = options.connectTo.map((rule) => ({ ...rule }));
-    const trustedSpkiPins: string[] = [];
-    if (options.trustCertFile !== null)
-      trustedSpkiPins.push(await pinOfFile(options.trustCertFile));
-
-    log('Building the shell');
-    const script = await buildShellBundle(options.portalUrl);
-
-    const portalHost = new URL(options.portalUrl).hostname;
-    if (
-      options.portalUrl === defaultPortalUrl &&
-      !hostRules.some((rule) => rule.host === portalHost)
-    ) {
-      log('Starting the demo portal');
-      const certificate = await createLocalCertificate([portalHost]);
-      const demo = await startDemoPortal({ certificate });
-      stops.push(() => demo.close());
-      hostRules.push({ host: portalHost, address: '127.0.0.1', targetPort: demo.port });
-      trustedSpkiPins.push(certificate.spkiPin);
-    }
-
-    log('Starting the engine (Chromium)');
-    // Frames at twice the CSS pixels keep the page sharp on high-density screens.
-    const engine = await ChromiumEngine.launch({
-      profileDir,
-      hostRules,
-      trustedSpkiPins,
-      deviceScaleFactor: 2,
-    });
+    // Independent steps run side by side: the shell's bundle, the demo portal (its certificate
+    // and server), the pin of a trusted certificate; the engine starts once it knows where the
+    // portal is, and makes the first page view's page at once.
     let closing = false;
-    stops.push(() => {
-      closing = true;
-      return engine.close();
-    });
-    const engineExited = engine.exited.then((reason) =>
+    let engine: ChromiumEngine | undefined;
+    const hostRules: HostRule[] = options.connectTo.map((rule) => ({ ...rule }));
+    const portalHost = new URL(options.portalUrl).hostname;
+    const useDemo =
+      options.portalUrl === defaultPortalUrl && !hostRules.some((rule) => rule.host === portalHost);
+    // Read before anything starts: a file that is not a certificate is the user's mistake. Each
+    // key is trusted: a staging portal may sign in through an identity provider with a
+    // certificate of its own.
+    const trustedPins: string[] = [];
+    for (const file of options.trustCertFiles) trustedPins.push(await pinOfCertificateFile(file));
+    log(useDemo ? 'Building the shell, starting the demo portal' : 'Building the shell');
+    const script = cachedShellBundle(options.portalUrl);
+    const demo = useDemo
+      ? (async () => {
+          // Kept in the profile, which is the user's alone, so that a start need not make one.
+          const certificate = await keptLocalCertificate(
+            [portalHost],
+            join(profileDir, 'demo-portal-certificate.pem'),
+          );
+          const portal = await startDemoPortal({ certificate });
+          stops.push(() => portal.close());
+          return { port: portal.port, pin: certificate.spkiPin };
+        })()
+      : null;
+    const engineStarted = (async () => {
+      const portal = await demo;
+      const trustedSpkiPins = [...trustedPins];
+      if (portal !== null) {
+        hostRules.push({ host: portalHost, address: '127.0.0.1', targetPort: portal.port });
+        trustedSpkiPins.push(portal.pin);
+      }
+      log('Starting the engine (Chromium)');
+      // Frames at twice the CSS pixels keep the page sharp on high-density screens; each
+      // embedding gets them at its own screen's pixel ratio.
+      const started = await ChromiumEngine.launch({
+        profileDir,
+        hostRules,
+        trustedSpkiPins,
+        deviceScaleFactor: 2,
+        prepareFirstView: true,
+        handOff: (url) => log(`the phone would hand ${printableAddress(url)} to another app`),
+      });
+      stops.push(() => {
+        closing = true;
+        return started.close();
+      });
+      engine = started;
+      return started;
+    })();
+    const serverStarted = script.then((bundle) =>
+      startShellServer({
+        script: bundle,
+        port: options.port,
+        log,
+        connect: (socket) => {
+          if (engine === undefined) throw new Error('A shell connected before the engine started');
+          return new HostSession({
+            engine,
+            send: (message) => socket.sendText(JSON.stringify(message)),
+            sendFrame: socket.sendBinary,
+            backlog: socket.backlog,
+            disconnect: socket.disconnect,
+            log,
+          });
+        },
+      }).then((started) => {
+        stops.push(() => started.close());
+        return started;
+      }),
+    );
+    // Every step has settled (and put its stop in place) before a failure is passed on.
+    const [engineOutcome, serverOutcome] = await Promise.allSettled([
+      engineStarted,
+      serverStarted,
+      demo,
+    ]);
+    if (engineOutcome.status === 'rejected') throw engineOutcome.reason;
+    if (serverOutcome.status === 'rejected') throw serverOutcome.reason;
+    const server = serverOutcome.value;
+    const engineExited = engineOutcome.value.exited.then((reason) =>
       closing ? new Promise<string>(() => {}) : reason,
     );
-
-    const server = await startShellServer({
-      script,
-      port: options.port,
-      log,
-      connect: (socket) =>
-        new HostSession({
-          engine,
-          send: (message) => socket.sendText(JSON.stringify(message)),
-          sendFrame: socket.sendBinary,
-        }),
-    });
-    stops.push(() => server.close());
-    return { shellUrl: server.url, engine, engineExited, close };
+    return { shellUrl: server.url, engine: engineOutcome.value, engineExited, close };
   } catch (error) {
     await close();
     throw error;
-  }
-}
-
-async function pinOfFile(file: string): Promise<string> {
-  let pem: string;
-  try {
-    pem = await readFile(file, 'utf8');
-  } catch (error) {
-    throw new UsageError(
-      `--trust-cert: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
-    );
-  }
-  try {
-    return spkiPinOf(pem);
-  } catch {
-    throw new UsageError(`--trust-cert: ${file} is not a PEM certificate`);
   }
 }

@@ -52,6 +52,7 @@ async function openHeadedWindow(url: string, debugPort: number | null): Promise<
     [
       ...NO_BROWSER_SERVICES_FLAGS,
       ...sandboxFlags(),
+      ...quietFlagWarning(),
       `--user-data-dir=${profile}`,
       ...debugPortFlags(debugPort),
       `--app=${url}`,
@@ -119,6 +120,14 @@ async function openHeadlessWindow(url: string, debugPort: number | null): Promis
       if (browser.connected) await browser.close();
     },
   };
+}
+
+/**
+ * Chromium warns in a bar over the page about `--no-sandbox` (needed as root); the window is to
+ * show the app alone, and `--test-type` is what keeps that bar away.
+ */
+function quietFlagWarning(): string[] {
+  return sandboxFlags().length > 0 ? ['--test-type'] : [];
 }
 
 /** A headless browser for looking at the shell as a user would. */

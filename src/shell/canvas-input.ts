@@ -4,7 +4,7 @@
  * focus while the page view has it, so that every way of entering text (keyboard layouts,
  * dead keys, input methods) arrives as the text it produced.
  */
-import type { InputEvent } from '../engines/chromium/remote/messages.js';
+import type { InputEvent } from '../engines/remote/messages.js';
 
 const doubleClickMs = 500;
 const doubleClickDistance = 5;

@@ -7,7 +7,7 @@ import { DomRenderer } from './dom-renderer.js';
 import { WebSocketChannel } from './websocket-channel.js';
 import { main } from '../app/main.js';
 import { registerWebViewPlugin } from '../app/registration.js';
-import { RemoteWebViewComponent } from '../engines/chromium/remote/remote-component.js';
+import { RemoteWebViewComponent } from '../engines/remote/remote-component.js';
 import { Toolkit } from '../toolkit/toolkit.js';
 
 const channelUrl = new URL('channel', location.href);

@@ -1,7 +1,7 @@
 /** The shell's channel to its host over one WebSocket; messages wait, in order, until it opens. */
-import type { ShellChannel } from '../engines/chromium/remote/channel.js';
-import type { HostMessage, ShellMessage } from '../engines/chromium/remote/messages.js';
-import { decodeFrame } from '../engines/chromium/remote/messages.js';
+import type { ShellChannel } from '../engines/remote/channel.js';
+import type { HostMessage, ShellMessage } from '../engines/remote/messages.js';
+import { decodeFrame } from '../engines/remote/messages.js';
 
 export class WebSocketChannel implements ShellChannel {
   readonly #socket: WebSocket;

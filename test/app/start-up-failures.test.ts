@@ -112,7 +112,14 @@ describe('registration', () => {
 describe('failed calls into the component', () => {
   it('stop none of the calls after them, and are left to the run time’s report of unhandled rejections', async () => {
     const unhandled: unknown[] = [];
-    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    let onUnhandled = (_reason: unknown): void => {};
+    // The run time reports each of the four failed calls once its promise is left unhandled.
+    const allFourReported = new Promise<void>((resolve) => {
+      onUnhandled = (reason) => {
+        unhandled.push(reason);
+        if (unhandled.length === 4) resolve();
+      };
+    });
     process.on('unhandledRejection', onUnhandled);
     try {
       const app = await startBuiltWith('https://portal.velmo.test');
@@ -122,7 +129,7 @@ describe('failed calls into the component', () => {
       const { renderer, reported } = app.start();
       app.component.fail('reload');
       renderer.pressAction('Refresh');
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await allFourReported;
 
       expect(app.component.callNames).toContain('WebView.loadUrl');
       expect(app.component.callNames.at(-1)).toBe('WebView.reload');

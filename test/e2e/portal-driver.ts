@@ -41,7 +41,7 @@ export class PreviewDriver {
       {
         portalUrl: 'https://portal.velmo.test',
         connectTo: [],
-        trustCertFile: null,
+        trustCertFiles: [],
         port: 0,
         profileDir,
       },
@@ -96,21 +96,21 @@ export class PreviewDriver {
 
   /** Scrolls the portal with the mouse wheel until `selector` is in view, then taps it. */
   async tap(selector: string): Promise<void> {
-    // Where an element is depends on the page's styles and fonts: wait until they are in.
-    await this.portalUntil("document.readyState === 'complete'");
     const canvas = await this.canvasBox();
-    let target = await this.#settledBox(selector);
+    // Where an element is depends on the page's width, styles and fonts: wait until all are in,
+    // then for one frame, so that their layout is done.
+    await this.portalUntil(
+      `document.readyState === 'complete' && innerWidth === ${Math.round(canvas.width)}`,
+    );
+    await this.portal(
+      'document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))))',
+    );
+    let target = await this.#box(selector);
     for (let attempt = 0; attempt < 20 && !fits(target, canvas); attempt += 1) {
-      await this.shell.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
-      const before = target;
-      await this.shell.mouse.wheel({ deltaY: target.y + target.height / 2 - canvas.height / 2 });
-      // A wheel scroll starts a moment later and then glides: wait for it to start and to end.
-      const deadline = Date.now() + 2_000;
-      while (sameBox(target, before) && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        target = await this.#box(selector);
-      }
-      target = await this.#settledBox(selector);
+      const deltaY = target.y + target.height / 2 - canvas.height / 2;
+      if (!(await this.#canScroll(deltaY))) break;
+      await this.#wheel(canvas, deltaY);
+      target = await this.#box(selector);
     }
     await this.shell.mouse.click(
       canvas.x + target.x + target.width / 2,
@@ -118,21 +118,29 @@ export class PreviewDriver {
     );
   }
 
-  /** The element's box once it has held still for a while (a scroll or a layout has finished). */
-  async #settledBox(selector: string): Promise<Box> {
-    const stillFor = 250;
-    let box = await this.#box(selector);
-    let since = Date.now();
-    const deadline = since + 5_000;
-    while (Date.now() - since < stillFor && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      const now = await this.#box(selector);
-      if (!sameBox(now, box)) {
-        box = now;
-        since = Date.now();
-      }
-    }
-    return box;
+  /** Whether the portal's page can scroll at all in the direction of `deltaY`. */
+  #canScroll(deltaY: number): Promise<boolean> {
+    return this.portal<boolean>(`(() => {
+      const scroller = document.scrollingElement;
+      const y = scroller.scrollTop;
+      return ${deltaY} > 0 ? y < scroller.scrollHeight - scroller.clientHeight - 1 : y > 0;
+    })()`);
+  }
+
+  /** Turns the mouse wheel over the page view, and waits until the scroll it starts has ended. */
+  async #wheel(canvas: Box, deltaY: number): Promise<void> {
+    // A wheel scroll starts a moment later and then glides; the page says when it has ended.
+    await this.portal(`(() => {
+      window.__driverScrollEnded = false;
+      document.addEventListener('scrollend', () => (window.__driverScrollEnded = true), {
+        capture: true,
+        once: true,
+      });
+      return true;
+    })()`);
+    await this.shell.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
+    await this.shell.mouse.wheel({ deltaY });
+    await this.portalUntil('window.__driverScrollEnded === true');
   }
 
   async #box(selector: string): Promise<Box> {
@@ -145,10 +153,6 @@ export class PreviewDriver {
     if (box === null) throw new Error(`The portal shows no ${selector}`);
     return box;
   }
-}
-
-function sameBox(a: Box, b: Box): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 function fits(target: Box, canvas: Box): boolean {

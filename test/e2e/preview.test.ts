@@ -138,8 +138,9 @@ describe('the app’s answers, as the portal sees them', () => {
   ])('%s: the page gets "%s", and the shell shows nothing', async (check, expected) => {
     await driver.tap(`#check-${check}`);
 
+    // The location check shows "waiting" while its question is answered; wait for its end.
     await driver.portalUntil(
-      `document.querySelector('#result-${check}').textContent.trim() !== 'not run yet'`,
+      `!['not run yet', '${check} → waiting'].includes(document.querySelector('#result-${check}').textContent.trim())`,
     );
     expect(await driver.text(`#result-${check}`)).toBe(expected);
     expect(await shellPages()).toHaveLength(1);

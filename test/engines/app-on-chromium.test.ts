@@ -7,7 +7,7 @@ import { registerWebViewPlugin } from '../../src/app/registration.js';
 import { ChromiumEngine } from '../../src/engines/chromium/engine.js';
 import type { ViewSurface } from '../../src/engines/chromium/screencast.js';
 import { createLocalCertificate } from '../../src/host/certificate.js';
-import { startDemoPortal } from '../../src/host/demo-portal.js';
+import { startDemoPortal } from '../../src/host/demo-portal/index.js';
 import { TestRenderer } from '../../src/toolkit/testing/test-renderer.js';
 import { EnginePage } from '../support/engine-page.js';
 

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../../src/app/main.js';
 import { registerWebViewPlugin } from '../../src/app/registration.js';
-import type { ShellChannel } from '../../src/engines/chromium/remote/channel.js';
+import type { ShellChannel } from '../../src/engines/remote/channel.js';
 import {
   type HostEngine,
   HostSession,
   type HostWebView,
-} from '../../src/engines/chromium/remote/host-session.js';
+} from '../../src/engines/remote/host-session.js';
 import type { PageChromeHandler } from '../../src/engines/chromium/page-chrome-events.js';
 import type { ViewSurface } from '../../src/engines/chromium/screencast.js';
-import { type HostMessage, decodeFrame } from '../../src/engines/chromium/remote/messages.js';
-import { RemoteWebViewComponent } from '../../src/engines/chromium/remote/remote-component.js';
+import { type HostMessage, decodeFrame } from '../../src/engines/remote/messages.js';
+import { RemoteWebViewComponent } from '../../src/engines/remote/remote-component.js';
 import {
   RecordingWebViewComponent,
   type RecordingWebView,

@@ -1,14 +1,14 @@
-import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError, parseOptions } from '../../src/host/options.js';
-import {
-  ProfileInUseError,
-  defaultProfileDir,
-  lockProfile,
-  prepareProfileDir,
-} from '../../src/host/profile.js';
+import { lockProfile } from '../../src/host/profile-lock.js';
+import { ProfileInUseError, defaultProfileDir, prepareProfileDir } from '../../src/host/profile.js';
+
+const profileModule = fileURLToPath(new URL('../../src/host/profile-lock.ts', import.meta.url));
 
 describe('the portal address option', () => {
   it.each(['https://vote.example.edu', 'https://portal.velmo.test', 'https://a'])(
@@ -101,5 +101,87 @@ describe('the engine profile', () => {
     writeFileSync(join(dir, 'velmo.lock'), '999999999\n');
     const again = lockProfile(dir);
     again();
+  });
+
+  describe('a claim left by a process that died', () => {
+    let unrelated: ChildProcess;
+    beforeAll(() => {
+      unrelated = spawn('sleep', ['60'], { stdio: 'ignore' });
+    });
+    afterAll(() => {
+      unrelated.kill();
+    });
+
+    it.each([
+      ['whose id a live, unrelated process now has', () => `${unrelated.pid} 1`],
+      ['of an older velmo, whose id a live, unrelated process now has', () => `${unrelated.pid}`],
+      ['whose id this very process now has', () => `${process.pid} 1`],
+    ])('is taken over: a claim %s', (_name, lock) => {
+      const dir = prepareProfileDir(mkdtempSync(join(tmpdir(), 'velmo-profile-')));
+      writeFileSync(join(dir, 'velmo.lock'), `${lock()}\n`);
+
+      const release = lockProfile(dir);
+
+      expect(() => lockProfile(dir)).toThrow(ProfileInUseError);
+      release();
+      expect(existsSync(join(dir, 'velmo.lock'))).toBe(false);
+    });
+  });
+
+  it('is released when the process exits without closing', async () => {
+    const dir = prepareProfileDir(mkdtempSync(join(tmpdir(), 'velmo-profile-')));
+    const script = `import { lockProfile } from ${JSON.stringify(profileModule)}; lockProfile(${JSON.stringify(dir)}); process.exit(5);`;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        stdio: 'inherit',
+      },
+    );
+
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(5);
+    expect(existsSync(join(dir, 'velmo.lock'))).toBe(false);
+  }, 30_000);
+});
+
+describe('a profile folder given with --profile', () => {
+  it('is taken when it is new, and made its owner’s alone', () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'velmo-profile-')), 'new');
+
+    prepareProfileDir(dir, { givenByUser: true });
+
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(prepareProfileDir(dir, { givenByUser: true })).toBe(dir);
+  });
+
+  it('is refused when it holds other files, and left as it was', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-profile-'));
+    chmodSync(dir, 0o755);
+    writeFileSync(join(dir, 'notes.txt'), 'mine');
+
+    expect(() => prepareProfileDir(dir, { givenByUser: true })).toThrow(
+      new UsageError(
+        `--profile: ${dir} is not empty and is not a velmo profile: give an empty or a new folder`,
+      ),
+    );
+    expect(readdirSync(dir)).toEqual(['notes.txt']);
+    expect(statSync(dir).mode & 0o777).toBe(0o755);
+  });
+
+  it('is refused, not changed, when other users can read it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-profile-'));
+    chmodSync(dir, 0o755);
+
+    expect(() => prepareProfileDir(dir, { givenByUser: true })).toThrow(
+      /can be read by other users/,
+    );
+    expect(statSync(dir).mode & 0o777).toBe(0o755);
+  });
+
+  it('is refused when it is a file', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'velmo-profile-')), 'file');
+    writeFileSync(file, '');
+
+    expect(() => prepareProfileDir(file, { givenByUser: true })).toThrow(UsageError);
   });
 });

@@ -3,7 +3,16 @@
  * own flags, and cleaned up (process and temporary files) on every exit path.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +22,7 @@ import { onProcessExit } from './exit-cleanup.js';
 import { findChromium } from './find-chromium.js';
 import { hostResolverRules, type HostRule } from './host-rules.js';
 import { PipeTransport } from './pipe-transport.js';
+import { currentProcess, formatIdentity, isAlive, parseIdentity } from './process-identity.js';
 import { PuppeteerConnection } from './puppeteer-connection.js';
 
 export interface BrowserOptions {
@@ -45,6 +55,11 @@ const CLOSE_TIMEOUT_MS = 5_000;
 const START_TIMEOUT_MS = 30_000;
 /** How much of Chromium's error output is kept for error messages. */
 const ERROR_OUTPUT_LIMIT = 4_096;
+/** The name of the engine's temporary folders; each holds a file naming the process it is for. */
+const RUNTIME_DIR_PREFIX = 'velmo-chromium-';
+const RUNTIME_DIR_OWNER = 'owner';
+/** How old a temporary folder without an owner file must be to count as left over. */
+const UNOWNED_RUNTIME_DIR_AGE_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Flags for a quiet browser that reaches no service of its own: no background networking,
@@ -143,7 +158,9 @@ export class ChromiumBrowser {
   /** Starts Chromium and waits until it answers over the pipe. */
   static async launch(options: BrowserOptions = {}): Promise<ChromiumBrowser> {
     const executable = options.executablePath ?? findChromium();
-    const runtimeDir = mkdtempSync(join(tmpdir(), 'velmo-chromium-'));
+    removeLeftOverRuntimeDirs();
+    const runtimeDir = mkdtempSync(join(tmpdir(), RUNTIME_DIR_PREFIX));
+    writeFileSync(join(runtimeDir, RUNTIME_DIR_OWNER), `${formatIdentity(currentProcess())}\n`);
     const homeDir = join(runtimeDir, 'home');
     const tempDir = join(runtimeDir, 'tmp');
     const profileDir = options.profileDir ?? join(runtimeDir, 'profile');
@@ -272,6 +289,44 @@ export function browserArguments(options: BrowserOptions, profileDir: string): s
   if (pins.length > 0) flags.push(`--ignore-certificate-errors-spki-list=${pins.join(',')}`);
   flags.push('about:blank');
   return flags;
+}
+
+/**
+ * Removes the temporary folders of engines whose process has died without cleaning up (killed
+ * with SIGKILL, say): the process named in a folder's owner file is gone, or is another process
+ * with the same id. Folders of other users, links, and folders of live runs are left alone; a
+ * folder without an owner file (made by an older version, or being made this moment) only once
+ * it is a day old.
+ */
+export function removeLeftOverRuntimeDirs(folder = tmpdir()): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => name.startsWith(RUNTIME_DIR_PREFIX));
+  } catch {
+    return; // Nothing to clean where nothing can be read.
+  }
+  for (const name of names) {
+    const path = join(folder, name);
+    try {
+      const stat = lstatSync(path);
+      if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
+      let ownerText: string | null = null;
+      try {
+        ownerText = readFileSync(join(path, RUNTIME_DIR_OWNER), 'utf8');
+      } catch {
+        // No owner file: judged by its age below.
+      }
+      const owner = ownerText === null ? null : parseIdentity(ownerText);
+      const leftOver =
+        owner !== null
+          ? !isAlive(owner)
+          : ownerText === null && Date.now() - stat.mtimeMs > UNOWNED_RUNTIME_DIR_AGE_MS;
+      // Retried: the dead run's last helper processes may still be writing into it.
+      if (leftOver) rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch {
+      // Removed by another run meanwhile, or not removable now; a later start tries again.
+    }
+  }
 }
 
 function killGroup(child: ChildProcess): void {

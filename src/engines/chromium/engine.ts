@@ -6,6 +6,7 @@ import type { NativeViewId, Size } from '../../toolkit/native-view.js';
 import type { ScrollListener, WebViewComponent } from '../../webview/component.js';
 import { ChromiumBrowser, type BrowserOptions } from './browser.js';
 import { applyBrowserPolicy } from './browser-policy.js';
+import { printableAddress } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { ChromiumPageView } from './page-view.js';
 import type { FrameListener, ViewSurface } from './screencast.js';
@@ -25,6 +26,16 @@ export interface ChromiumEngineOptions extends BrowserOptions {
    * answers nonsense, a step the engine takes by itself. Default: `console.error`.
    */
   readonly reportError?: (error: Error) => void;
+  /**
+   * Makes the first page view's page while the engine starts, so that the first
+   * `createWebView` finds it ready. Default false.
+   */
+  readonly prepareFirstView?: boolean;
+  /**
+   * Told of a navigation that the phone would hand to another app (`tel:`, `mailto:`, any
+   * scheme but the web's); the page view does not load it. Default: one line on the console.
+   */
+  readonly handOff?: (url: string) => void;
 }
 
 /** A phone's screen in CSS pixels. */
@@ -57,6 +68,7 @@ export class ChromiumEngine implements WebViewComponent {
       const engine = new ChromiumEngine(browser, options);
       await applyBrowserPolicy(browser.connection.browser);
       await engine.#targets.start();
+      if (options.prepareFirstView === true) engine.#targets.prepare();
       return engine;
     } catch (error) {
       await browser.close();
@@ -75,6 +87,9 @@ export class ChromiumEngine implements WebViewComponent {
       viewport: this.#options.viewport ?? PHONE_VIEWPORT,
       answerTimeoutMs: this.#options.answerTimeoutMs ?? 10_000,
       reportError: this.#options.reportError ?? ((error) => console.error(error)),
+      handOff:
+        this.#options.handOff ??
+        ((url) => console.log(`the phone would hand ${printableAddress(url)} to another app`)),
       closed: (closed) => this.#views.delete(closed.nativeViewId),
     });
     this.#views.set(id, view);
@@ -83,15 +98,21 @@ export class ChromiumEngine implements WebViewComponent {
   }
 
   /**
-   * Shows a page view, or its custom view (its full-screen content), in an embedding: frames go
-   * to `onFrame`, one at a time (call `frameShown` for the next). Throws for an unknown id.
+   * Shows a page view, or its custom view (its full-screen content), in an embedding on a screen
+   * of `pixelRatio`: frames go to `onFrame`, one at a time (call `frameShown` for the next).
+   * Throws for an unknown id.
    */
-  attachSurface(nativeViewId: NativeViewId, size: Size, onFrame: FrameListener): ViewSurface {
+  attachSurface(
+    nativeViewId: NativeViewId,
+    size: Size,
+    onFrame: FrameListener,
+    pixelRatio?: number,
+  ): ViewSurface {
     const view = this.#views.get(nativeViewId) ?? this.#viewOfCustomView(nativeViewId);
     if (view === undefined) {
       throw new Error(`No page view or custom view has the id '${nativeViewId}'`);
     }
-    return view.attach(size, onFrame);
+    return view.attach(size, onFrame, pixelRatio);
   }
 
   /** Closes every page view and ends the browser. */

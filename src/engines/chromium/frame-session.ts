@@ -24,6 +24,10 @@ export interface FrameSessionHost {
   javaScriptEnabled(): boolean;
   report(session: FrameSession, report: PageReport, context: ExecutionContext): void;
   fileChooserOpened(session: FrameSession, event: Protocol.Page.FileChooserOpenedEvent): void;
+  /** A document request about to be sent (it is not changed). */
+  documentRequested(session: FrameSession, event: Protocol.Fetch.RequestPausedEvent): void;
+  /** True when a document's response is to be cancelled before it commits. */
+  refusesDocumentResponse(session: FrameSession, event: Protocol.Fetch.RequestPausedEvent): boolean;
   /** Extra headers for a request about to be sent, or undefined. */
   extraHeaders(
     session: FrameSession,
@@ -35,6 +39,17 @@ export interface FrameSessionHost {
   /** A cross-site frame inside this session's target was attached (by session id) and is held. */
   frameAttached(parent: FrameSession, sessionId: string): void;
 }
+
+/** The requests that can meet an authentication challenge the page must see refused. */
+const INTERCEPTED: Protocol.Fetch.RequestPattern[] = [
+  ...(['Document', 'XHR', 'Fetch'] as const).map((resourceType) => ({
+    urlPattern: '*',
+    resourceType,
+  })),
+  // Documents pass again with their response, which may be one the page view does not show
+  // (a download, a redirect to another app).
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+];
 
 /** Request headers, name to value. */
 export type RequestHeaders = Readonly<Record<string, string>>;
@@ -79,9 +94,10 @@ export class FrameSession {
       // `cancel` event), and reports it; a chooser held for the answer would close with no
       // event at all. `cancel` is the older form of `mode: 'cancel'`, which Chromium 156 ignores.
       session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
-      // Every request passes the engine, so that authentication challenges can be cancelled
-      // (headless Chromium would leave them open for ever) and `loadUrl` can add its headers.
-      session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
+      // Documents and the page's own requests pass the engine, so that authentication challenges
+      // can be cancelled (headless Chromium would leave them open for ever) and `loadUrl` can add
+      // its headers; images, styles, scripts, fonts and media go straight to the network.
+      session.send('Fetch.enable', { handleAuthRequests: true, patterns: INTERCEPTED }),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -185,6 +201,11 @@ export class FrameSession {
   }
 
   #continueRequest(event: Protocol.Fetch.RequestPausedEvent): void {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      this.#continueResponse(event);
+      return;
+    }
+    if (event.resourceType === 'Document') this.#host.documentRequested(this, event);
     const extra = this.#host.extraHeaders(this, event);
     const headers =
       extra === undefined
@@ -198,10 +219,27 @@ export class FrameSession {
         requestId: event.requestId,
         ...(headers ? { headers } : {}),
       })
-      .catch(() => {
-        // The request was given up meanwhile (the page navigated or closed).
-      });
+      .catch(ignoreGone);
   }
+
+  #continueResponse(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId } = event;
+    if (
+      event.responseErrorReason === undefined &&
+      this.#host.refusesDocumentResponse(this, event)
+    ) {
+      // An aborted navigation commits nothing: the page shown before stays, as it is.
+      this.session
+        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        .catch(ignoreGone);
+      return;
+    }
+    this.session.send('Fetch.continueResponse', { requestId }).catch(ignoreGone);
+  }
+}
+
+function ignoreGone(): void {
+  // The request was given up meanwhile (the page navigated or closed).
 }
 
 function withoutNames(headers: Protocol.Network.Headers, names: readonly string[]): RequestHeaders {

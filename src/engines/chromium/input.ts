@@ -1,81 +1,51 @@
 /**
- * Input for an embedded page view, as plain data that can travel over a channel: pointer and
- * touch, wheel, keys and text, in CSS pixels of the view's box. `dispatchInput` turns each event
- * into the DevTools Protocol's input commands.
+ * Input for an embedded page view (`ViewInputEvent`, plain data from the channel) turned into the
+ * DevTools Protocol's input commands.
+ *
+ * Positions come in CSS pixels of the view's box, as drawn; the protocol takes them in CSS
+ * pixels of the page, which the page's zoom (overview mode, a pinch) scales. So each position is
+ * divided by the page's scale at that moment, and every input hits what is drawn under it.
+ * Ctrl with the wheel is a pinch around the pointer, as on a desktop's touchpad.
  */
-import { z } from 'zod';
 import type { CdpSession } from './cdp-session.js';
+import type { ViewInputEvent, WheelInput } from '../remote/input-event.js';
 
-const coordinate = z.number().finite().min(-1e6).max(1e6);
-/** Held modifier keys, as the DevTools Protocol counts them: Alt 1, Ctrl 2, Meta 4, Shift 8. */
-const modifiers = z.number().int().min(0).max(15);
-
-/** The checked shape of an input event, for a channel's boundary. */
-export const viewInputEventSchema = z.discriminatedUnion('kind', [
-  z.object({
-    kind: z.literal('pointer'),
-    type: z.enum(['down', 'move', 'up', 'cancel']),
-    pointerType: z.enum(['mouse', 'touch', 'pen']),
-    /** Tells apart the fingers of a multi-touch gesture. */
-    pointerId: z.number().int().min(0).max(1e6),
-    x: coordinate,
-    y: coordinate,
-    /** The button that changed (for down and up). */
-    button: z.enum(['none', 'left', 'middle', 'right']),
-    /** The buttons held: left 1, right 2, middle 4, back 8, forward 16. */
-    buttons: z.number().int().min(0).max(31),
-    clickCount: z.number().int().min(0).max(3),
-    modifiers,
-  }),
-  z.object({
-    kind: z.literal('wheel'),
-    x: coordinate,
-    y: coordinate,
-    deltaX: coordinate,
-    deltaY: coordinate,
-    modifiers,
-  }),
-  z.object({
-    kind: z.literal('key'),
-    type: z.enum(['down', 'up']),
-    /** The key's value (`KeyboardEvent.key`), such as `a`, `Enter`, `ArrowLeft`. */
-    key: z.string().max(32),
-    /** The physical key (`KeyboardEvent.code`), such as `KeyA`. */
-    code: z.string().max(32),
-    /** The Windows virtual key code (`KeyboardEvent.keyCode`). */
-    keyCode: z.number().int().min(0).max(255),
-    modifiers,
-    /** The text the key types, when it types one. */
-    text: z.string().max(8).optional(),
-  }),
-  /** Text entered as a whole (an input method's result, a paste). */
-  z.object({ kind: z.literal('text'), text: z.string().min(1).max(4096) }),
-]);
-
-/** One input event for an embedded page view. */
-export type ViewInputEvent = z.infer<typeof viewInputEventSchema>;
+export type { ViewInputEvent };
 
 type PointerEvent = Extract<ViewInputEvent, { kind: 'pointer' }>;
 type KeyEvent = Extract<ViewInputEvent, { kind: 'key' }>;
+
+/** The page's zoom now: CSS pixels of the view per CSS pixel of the page. */
+export type PageScale = () => Promise<number>;
+
+/** Ctrl held, as the protocol counts modifiers. */
+const CTRL = 2;
+/** How fast a wheel's pinch runs, in pixels a second: quick, and still seen as a pinch. */
+const PINCH_SPEED = 2_000;
 
 /** Turns input events into input commands for one page; it remembers the fingers that are down. */
 export class InputDispatcher {
   readonly #touches = new Map<number, { x: number; y: number }>();
 
-  async dispatch(session: CdpSession, event: ViewInputEvent): Promise<void> {
+  async dispatch(session: CdpSession, event: ViewInputEvent, pageScale: PageScale): Promise<void> {
     switch (event.kind) {
       case 'pointer':
-        return event.pointerType === 'touch' ? this.#touch(session, event) : mouse(session, event);
-      case 'wheel':
+        return event.pointerType === 'touch'
+          ? this.#touch(session, event, await pageScale())
+          : mouse(session, event, await pageScale());
+      case 'wheel': {
+        if ((event.modifiers & CTRL) !== 0) return pinch(session, event, pageScale);
+        const scale = await pageScale();
         await session.send('Input.dispatchMouseEvent', {
           type: 'mouseWheel',
-          x: event.x,
-          y: event.y,
+          x: event.x / scale,
+          y: event.y / scale,
           deltaX: event.deltaX,
           deltaY: event.deltaY,
           modifiers: event.modifiers,
         });
         return;
+      }
       case 'key':
         return key(session, event);
       case 'text':
@@ -89,7 +59,7 @@ export class InputDispatcher {
     this.#touches.clear();
   }
 
-  async #touch(session: CdpSession, event: PointerEvent): Promise<void> {
+  async #touch(session: CdpSession, event: PointerEvent, scale: number): Promise<void> {
     // The protocol takes every finger that is down with each event and works out which one
     // changed; the last finger lifted ends the touch with an empty list.
     if (event.type === 'cancel') {
@@ -105,7 +75,11 @@ export class InputDispatcher {
       if (event.type === 'move' && !known) return;
       this.#touches.set(event.pointerId, { x: event.x, y: event.y });
     }
-    const touchPoints = [...this.#touches].map(([id, point]) => ({ id, ...point }));
+    const touchPoints = [...this.#touches].map(([id, point]) => ({
+      id,
+      x: point.x / scale,
+      y: point.y / scale,
+    }));
     const type =
       touchPoints.length === 0
         ? 'touchEnd'
@@ -120,13 +94,32 @@ export class InputDispatcher {
   }
 }
 
-async function mouse(session: CdpSession, event: PointerEvent): Promise<void> {
+/**
+ * A Ctrl-wheel turn as a touchpad's pinch around the pointer: up zooms in, down zooms out, a
+ * notch of a mouse wheel (100 pixels) by a factor of about 1.4. Chromium carries it out in the
+ * view's own pixels, anchored where it starts, as it does a touchpad's; the page first gets it as
+ * a Ctrl-wheel event of its own, which it may take.
+ */
+async function pinch(session: CdpSession, event: WheelInput, pageScale: PageScale): Promise<void> {
+  const delta = Math.max(-300, Math.min(300, event.deltaY === 0 ? event.deltaX : event.deltaY));
+  if (delta === 0) return;
+  const scale = await pageScale();
+  await session.send('Input.synthesizePinchGesture', {
+    x: event.x / scale,
+    y: event.y / scale,
+    scaleFactor: 2 ** (-delta / 200),
+    relativeSpeed: PINCH_SPEED,
+    gestureSourceType: 'mouse',
+  });
+}
+
+async function mouse(session: CdpSession, event: PointerEvent, scale: number): Promise<void> {
   const type =
     event.type === 'down' ? 'mousePressed' : event.type === 'move' ? 'mouseMoved' : 'mouseReleased';
   await session.send('Input.dispatchMouseEvent', {
     type,
-    x: event.x,
-    y: event.y,
+    x: event.x / scale,
+    y: event.y / scale,
     button: event.button,
     buttons: event.buttons,
     clickCount: event.clickCount,

@@ -19,19 +19,9 @@ import type {
   WebChromeClient,
   WebView,
 } from '../../webview/component.js';
+import type { Answer, PageChromeHandler } from '../page-chrome-handler.js';
 
-/** An answer of the handler: given at once, or later. */
-export type Answer<T> = T | Promise<T>;
-
-/**
- * A page-chrome handler whose answers may also be promises. A plain `WebChromeClient`
- * satisfies it.
- */
-export type PageChromeHandler = {
-  [Event in keyof WebChromeClient]: (
-    ...args: Parameters<WebChromeClient[Event]>
-  ) => Answer<ReturnType<WebChromeClient[Event]>>;
-};
+export type { Answer, PageChromeHandler };
 
 export type DialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
 

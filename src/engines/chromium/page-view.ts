@@ -18,6 +18,8 @@ import type {
 } from '../../webview/component.js';
 import type { CdpConnection } from './cdp-session.js';
 import { CrashRecovery } from './crash-recovery.js';
+import { header, isDownload } from './downloads.js';
+import { FormResubmission } from './form-resubmission.js';
 import {
   FrameSession,
   type ExecutionContext,
@@ -25,6 +27,7 @@ import {
   type RequestHeaders,
 } from './frame-session.js';
 import { InputDispatcher, type ViewInputEvent } from './input.js';
+import { goesToAnotherApp } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { OperationQueue } from './operation-queue.js';
 import { PageChromeEvents, type PageChromeHandler } from './page-chrome-events.js';
@@ -48,6 +51,8 @@ export interface PageViewContext {
   readonly viewport: Size;
   readonly answerTimeoutMs: number;
   readonly reportError: (error: Error) => void;
+  /** Told of a navigation that the phone would hand to another app (it is not loaded here). */
+  readonly handOff: (url: string) => void;
   /** Told when the page view has closed. */
   readonly closed: (view: ChromiumPageView) => void;
 }
@@ -76,6 +81,9 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   readonly #screencast: Screencast;
   readonly #input = new InputDispatcher();
   readonly #crash = new CrashRecovery();
+  readonly #resubmission = new FormResubmission();
+  /** The embeddings that show this view (or its custom view), in the order they came. */
+  readonly #embeddings: { size: Size }[] = [];
   readonly #frames = new Set<FrameSession>();
   /** Location requests not yet answered, by the document (session and context) they came from. */
   readonly #locationRequests = new Map<string, Set<string>>();
@@ -90,6 +98,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   #viewport: Size;
   #pendingHeaders: { readonly url: string; readonly headers: RequestHeaders } | undefined;
   #screencastChange: Promise<void> = Promise.resolve();
+  /** The pixel ratio of the screen that shows the frames, when the embedding said it. */
+  #frameRatio: number | undefined;
   #closing: Promise<void> | undefined;
 
   constructor(id: string, context: PageViewContext) {
@@ -140,6 +150,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
 
   reload(): Pending {
     return this.#operation('reload', async () => {
+      // "Don't resend", as the phone's web view answers a form resubmission: the page stays.
+      if (this.#resubmission.reloadWouldResend) return;
       this.#crash.navigationRequested();
       await this.#page().send('Page.reload', {});
     });
@@ -164,20 +176,38 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     return this.#closing;
   }
 
-  /** Shows this page view (or its custom view) in an embedding of the given size. */
-  attach(size: Size, onFrame: FrameListener): ViewSurface {
+  /**
+   * Shows this page view (or its custom view) in an embedding of the given size, on a screen of
+   * `pixelRatio` pixels per CSS pixel: frames come no larger than that screen shows them.
+   */
+  attach(size: Size, onFrame: FrameListener, pixelRatio?: number): ViewSurface {
     const consumer = this.#screencast.add(onFrame);
+    const ratio = pixelRatio !== undefined && pixelRatio > 0 ? pixelRatio : undefined;
+    if (ratio !== this.#frameRatio) {
+      this.#frameRatio = ratio;
+      if (this.#screencast.active) void this.#setScreencast(true, { restart: true });
+    }
+    const embedding = { size };
+    this.#embeddings.push(embedding);
     this.resize(size);
     let detached = false;
     return {
       resize: (next) => {
-        if (!detached) this.resize(next);
+        if (detached) return;
+        embedding.size = next;
+        this.resize(next);
       },
       input: (event) => (detached ? Promise.resolve() : this.input(event)),
       frameShown: () => consumer.frameShown(),
       detach: () => {
+        if (detached) return;
         detached = true;
         consumer.remove();
+        this.#embeddings.splice(this.#embeddings.indexOf(embedding), 1);
+        // The page goes back to the size of the embedding that still shows it: the portal
+        // screen's, once the full-screen page (the custom view's, taller) has closed.
+        const remaining = this.#embeddings.at(-1);
+        if (remaining !== undefined) this.resize(remaining.size);
       },
     };
   }
@@ -222,7 +252,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
           `Page view ${this.nativeViewId}: its renderer has crashed; input waits for the reload`,
         );
       }
-      await this.#input.dispatch(this.#page(), event);
+      await this.#input.dispatch(this.#page(), event, () => this.#pageScale());
     });
   }
 
@@ -284,6 +314,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
         this.#locationRequests.get(documentKey)?.delete(key);
         return this.#events.locationRequestWithdrawn(key);
       }
+      case 'hand-off':
+        return this.#context.handOff(report.url);
       case 'full-screen': {
         if (frame !== this.#main || context.frameId !== this.#mainFrameId) return;
         if (!report.active) return this.#events.fullScreenLeft();
@@ -303,6 +335,30 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
           filenameHint: null,
         }),
     );
+  }
+
+  documentRequested(frame: FrameSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    if (frame !== this.#main || event.frameId !== this.#mainFrameId) return;
+    this.#resubmission.requested(event.request.url, event.request.method);
+  }
+
+  refusesDocumentResponse(frame: FrameSession, event: Protocol.Fetch.RequestPausedEvent): boolean {
+    if (frame !== this.#main || event.frameId !== this.#mainFrameId) return false;
+    const status = event.responseStatusCode ?? 0;
+    if (status >= 300 && status < 400) {
+      const location = header(event.responseHeaders, 'location');
+      if (location === undefined) return false;
+      let target: string;
+      try {
+        target = new URL(location, event.request.url).href;
+      } catch {
+        return false;
+      }
+      if (!goesToAnotherApp(target)) return false;
+      this.#context.handOff(target);
+      return true;
+    }
+    return isDownload(event.responseHeaders);
   }
 
   extraHeaders(
@@ -424,8 +480,14 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.#mainFrameId = frame.id;
+      this.#resubmission.committed(frame.url);
       // A new document is never full screen, whatever the one before was.
       this.#events.fullScreenLeft();
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, navigationType }) => {
+      // An entry of the history API has no form data; a fragment keeps its document's.
+      if (frameId === this.#mainFrameId && navigationType === 'historyApi')
+        this.#resubmission.movedWithinDocument();
     });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.#mainFrameId) this.#events.progress(10);
@@ -506,6 +568,12 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     }
   }
 
+  /** The page's zoom now (overview mode, a pinch), by which input positions are scaled. */
+  async #pageScale(): Promise<number> {
+    const { cssVisualViewport } = await this.#page().send('Page.getLayoutMetrics');
+    return cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
+  }
+
   async #applyDeviceMetrics(): Promise<void> {
     const { width, height } = this.#viewport;
     const portrait = height >= width;
@@ -536,9 +604,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
           await this.#page().send('Page.startScreencast', {
             format: 'jpeg',
             quality: FRAME_QUALITY,
-            // Frames at the view's own pixel size: without limits Chromium fits them to a default.
-            maxWidth: MAX_FRAME_SIDE,
-            maxHeight: MAX_FRAME_SIDE,
+            ...this.#frameLimits(),
           });
           return;
         } catch (error) {
@@ -556,6 +622,21 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       }
     });
     return this.#screencastChange;
+  }
+
+  /**
+   * The largest frame: the view at the pixels of the screen that shows it (fewer pixels to
+   * encode, carry and draw), or at its own pixels. Without limits Chromium fits frames to a
+   * default size.
+   */
+  #frameLimits(): { maxWidth: number; maxHeight: number } {
+    const ratio = this.#frameRatio;
+    if (ratio === undefined) return { maxWidth: MAX_FRAME_SIDE, maxHeight: MAX_FRAME_SIDE };
+    const { width, height } = this.#viewport;
+    return {
+      maxWidth: Math.min(MAX_FRAME_SIDE, Math.ceil(width * ratio)),
+      maxHeight: Math.min(MAX_FRAME_SIDE, Math.ceil(height * ratio)),
+    };
   }
 
   async #exitFullScreen(): Promise<void> {

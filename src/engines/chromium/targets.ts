@@ -20,6 +20,8 @@ export class PageTargets {
   /** Own pages attached before `Target.createTarget` answered with their id. */
   readonly #unclaimed = new Map<string, AttachedPage>();
   readonly #claims = new Map<string, (page: AttachedPage) => void>();
+  /** A page made ahead of time, for the next `create`. */
+  #prepared: Promise<AttachedPage> | undefined;
 
   constructor(connection: CdpConnection, onNewWindow: (window: AttachedPage) => void) {
     this.#connection = connection;
@@ -51,8 +53,22 @@ export class PageTargets {
     });
   }
 
+  /** Starts making the page that the next `create` gives. */
+  prepare(): void {
+    const prepared = this.#make();
+    // A failure is the next `create`'s to report.
+    prepared.catch(() => undefined);
+    this.#prepared ??= prepared;
+  }
+
   /** Makes a new, empty page; it is held until its session runs `Runtime.runIfWaitingForDebugger`. */
-  async create(): Promise<AttachedPage> {
+  create(): Promise<AttachedPage> {
+    const prepared = this.#prepared;
+    this.#prepared = undefined;
+    return prepared ?? this.#make();
+  }
+
+  async #make(): Promise<AttachedPage> {
     const { targetId } = await this.#connection.browser.send('Target.createTarget', {
       url: 'about:blank',
     });

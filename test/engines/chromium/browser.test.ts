@@ -3,8 +3,11 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it, vi } from 'vitest';
-import { ChromiumBrowser } from '../../../src/engines/chromium/browser.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  ChromiumBrowser,
+  removeLeftOverRuntimeDirs,
+} from '../../../src/engines/chromium/browser.js';
 import { findChromium } from '../../../src/engines/chromium/find-chromium.js';
 
 // Starting Node and Chromium takes a while on a busy machine; every wait inside is bounded.
@@ -76,24 +79,7 @@ describe('the browser process', () => {
     ['an interrupt (Ctrl-C)', 'SIGINT', 'signal'],
     ['an exit without closing it', 'exit', 'exit'],
   ] as const)('ends the browser and removes its files on %s', async (_case, how, ending) => {
-    const launcher = fileURLToPath(new URL('./support/launch-and-wait.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', launcher], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-      child.once('exit', (code, signal) => resolve({ code, signal })),
-    );
-    const started = await new Promise<{ pid: number; homeDir: string }>((resolve, reject) => {
-      let output = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        output += chunk;
-        if (output.includes('\n')) resolve(JSON.parse(output) as { pid: number; homeDir: string });
-      });
-      void exited.then(() =>
-        reject(new Error(`The launcher ended before it started Chromium: ${output}`)),
-      );
-    });
+    const { child, exited, started } = await startLauncher();
     expect(isRunning(started.pid)).toBe(true);
 
     if (ending === 'signal') child.kill(how);
@@ -107,6 +93,89 @@ describe('the browser process', () => {
     expect(existsSync(dirname(started.homeDir))).toBe(false);
   });
 });
+
+describe('what a killed run leaves behind', () => {
+  it('is removed when the next browser starts: the temporary folder of a run killed with SIGKILL', async () => {
+    const { child, exited, started } = await startLauncher();
+    const leftOver = dirname(started.homeDir);
+
+    child.kill('SIGKILL');
+    await exited;
+    // Chromium ends itself once its pipe closes, helpers and all; until then the folder is in use.
+    await expect.poll(() => groupIsRunning(started.pid), { timeout: 20_000 }).toBe(false);
+    // (Another test's browser, starting meanwhile, may already have removed it.)
+    const next = await ChromiumBrowser.launch();
+    try {
+      expect(existsSync(leftOver)).toBe(false);
+      expect(existsSync(next.homeDir)).toBe(true);
+    } finally {
+      await next.close();
+    }
+  });
+
+  it.each([
+    ['this very process', () => `${process.pid} ${ownStartTime()}`, true],
+    ['no known process', () => 'not a process', true],
+    ['a process with a reused id (another start time)', () => `${process.pid} 1`, false],
+    ['a process that has ended', () => `${endedPid} 1`, false],
+  ])(
+    'removes a temporary folder owned by %s only when that run has ended',
+    (_name, owner, kept) => {
+      const folder = mkdtempSync(join(scratch, 'tmp-'));
+      const runtimeDir = mkdtempSync(join(folder, 'velmo-chromium-'));
+      writeFileSync(join(runtimeDir, 'owner'), `${owner()}\n`);
+
+      removeLeftOverRuntimeDirs(folder);
+
+      expect(existsSync(runtimeDir)).toBe(kept);
+    },
+  );
+});
+
+let endedPid = 0;
+beforeAll(async () => {
+  const child = spawn(process.execPath, ['-e', '']);
+  endedPid = child.pid ?? 0;
+  await new Promise((resolve) => child.once('exit', resolve));
+});
+
+function ownStartTime(): string {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+}
+
+/** Starts Chromium in a process of its own, which tells its process id and home folder. */
+async function startLauncher() {
+  const launcher = fileURLToPath(new URL('./support/launch-and-wait.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', launcher], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const started = await new Promise<{ pid: number; homeDir: string }>((resolve, reject) => {
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      output += chunk;
+      if (output.includes('\n')) resolve(JSON.parse(output) as { pid: number; homeDir: string });
+    });
+    void exited.then(() =>
+      reject(new Error(`The launcher ended before it started Chromium: ${output}`)),
+    );
+  });
+  return { child, exited, started };
+}
+
+/** Whether any process of the group that `pid` leads is alive (zombies count). */
+function groupIsRunning(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Whether the process is alive (a process that has ended but is not yet reaped is not). */
 function isRunning(pid: number | undefined): boolean {

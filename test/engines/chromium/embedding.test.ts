@@ -74,6 +74,33 @@ describe('frames for an embedding', () => {
     surface.detach();
   });
 
+  it('sends frames no larger than the screen of the embedding shows them', async () => {
+    const { engine, pages, portalView, open } = fixture();
+    pages.page('/plain', testPage('A plain page', ''));
+    const { view } = portalView();
+    await open(view, '/plain');
+
+    const sizes: { width: number; height: number }[] = [];
+    let resolve = (): void => {};
+    const sized = new Promise<void>((done) => (resolve = done));
+    const surface = engine.attachSurface(
+      view.nativeViewId,
+      { width: 300, height: 500 },
+      (jpeg) => {
+        const size = jpegSize(jpeg);
+        sizes.push(size);
+        if (size.width === 300 && size.height === 500) resolve();
+        surface.frameShown();
+      },
+      1,
+    );
+    await sized;
+    surface.detach();
+
+    // The browser draws at twice the CSS pixels; the screen here shows one pixel per CSS pixel.
+    expect(sizes.every((size) => size.width <= 300 && size.height <= 500)).toBe(true);
+  });
+
   it('refuses a native view id it does not know', () => {
     const { engine } = fixture();
     expect(() =>

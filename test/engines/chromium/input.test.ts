@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  InputDispatcher,
-  viewInputEventSchema,
-  type ViewInputEvent,
-} from '../../../src/engines/chromium/input.js';
+import { InputDispatcher, type ViewInputEvent } from '../../../src/engines/chromium/input.js';
+import { viewInputEventSchema } from '../../../src/engines/remote/checks.js';
 import { RecordingCdpSession } from './support/recording-cdp-session.js';
 
 const finger = (
@@ -27,7 +24,7 @@ const finger = (
 async function dispatched(events: readonly ViewInputEvent[]): Promise<unknown[]> {
   const session = new RecordingCdpSession();
   const dispatcher = new InputDispatcher();
-  for (const event of events) await dispatcher.dispatch(session, event);
+  for (const event of events) await dispatcher.dispatch(session, event, async () => 1);
   return session.sent.map(({ method, params }) => ({ method, params }));
 }
 

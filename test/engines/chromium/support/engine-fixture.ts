@@ -35,8 +35,9 @@ export interface EngineFixture {
 
 /** Starts the engine and the pages before the file's tests, and stops them after. */
 export function useChromiumEngine(options: ChromiumEngineOptions = {}): () => EngineFixture {
-  // Room for a busy machine running several browsers at once; every wait inside is bounded.
-  vi.setConfig({ testTimeout: 20_000 });
+  // Room for a busy machine running several browsers at once; every wait inside is bounded. The
+  // hooks launch and close a browser, which a loaded machine can hold up for many seconds.
+  vi.setConfig({ testTimeout: 20_000, hookTimeout: 60_000 });
   let fixture: EngineFixture | undefined;
   const views: ChromiumPageView[] = [];
   beforeAll(async () => {

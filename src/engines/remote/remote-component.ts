@@ -5,7 +5,7 @@
  */
 import type { ShellChannel } from './channel.js';
 import type { HostMessage, InputEvent, PageChromeEvent, ShellMessage } from './messages.js';
-import type { NativeSurfaceRequest, NativeViewId, Size } from '../../../toolkit/native-view.js';
+import type { NativeSurfaceRequest, NativeViewId, Size } from '../../toolkit/native-view.js';
 import type {
   CustomViewCallback,
   GeolocationPermissionsCallback,
@@ -18,8 +18,8 @@ import type {
   WebSettings,
   WebView,
   WebViewComponent,
-} from '../../../webview/component.js';
-import { ForwardingWebSettings } from '../../forwarding-web-settings.js';
+} from '../../webview/component.js';
+import { ForwardingWebSettings } from '../forwarding-web-settings.js';
 
 /** Distributive omit, so that each message kind keeps its own fields. */
 type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never;
@@ -65,8 +65,15 @@ export class RemoteWebViewComponent implements WebViewComponent {
     return webView;
   }
 
-  /** Shows the native view `request` names; frames go to `sink` until the surface detaches. */
-  attachSurface(request: NativeSurfaceRequest, sink: FrameSink): RemoteSurface {
+  /**
+   * Shows the native view `request` names on a screen of `pixelRatio` pixels per CSS pixel;
+   * frames go to `sink` until the surface detaches.
+   */
+  attachSurface(
+    request: NativeSurfaceRequest,
+    sink: FrameSink,
+    pixelRatio?: number,
+  ): RemoteSurface {
     const surfaceId = this.#nextId++;
     this.#sinks.set(surfaceId, sink);
     this.#channel.send({
@@ -74,6 +81,7 @@ export class RemoteWebViewComponent implements WebViewComponent {
       surfaceId,
       nativeViewId: request.nativeViewId,
       size: wholeSize(request.size),
+      ...(pixelRatio === undefined ? {} : { pixelRatio }),
     });
     return {
       resize: (size) =>

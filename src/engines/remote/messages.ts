@@ -1,87 +1,81 @@
 /**
  * The channel between the preview's shell page and its host: one typed union of messages for
  * each direction, shared by both ends. The host validates every message from the shell against
- * `shellMessageSchema` before it touches the engine; the shell trusts its own host.
+ * `shellMessageSchema` (`checks.ts`, kept out of the shell's bundle) before it touches the
+ * engine; the shell trusts its own host.
  *
  * The shell drives the web view component remotely: it names each page view by an id it chose
  * itself (so that creating one returns at once), and the host answers each call with its outcome.
  * Page-chrome events go the other way, each with an id that the shell's answer refers to.
  * Frames of pixels travel as binary messages (see `encodeFrame`).
  */
-import { z } from 'zod';
-import { type ViewInputEvent, viewInputEventSchema } from '../input.js';
-import type { ConsoleMessageLevel, FileChooserMode } from '../../../webview/component.js';
-
-const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const viewId = z.string().regex(/^[a-z0-9-]{1,64}$/);
-const size = z.object({
-  width: z.number().int().positive().max(16384),
-  height: z.number().int().positive().max(16384),
-});
-const settingName = z.enum([
-  'setDomStorageEnabled',
-  'setJavaScriptCanOpenWindowsAutomatically',
-  'setSupportMultipleWindows',
-  'setLoadWithOverviewMode',
-  'setUseWideViewPort',
-  'setDisplayZoomControls',
-  'setBuiltInZoomControls',
-  'setJavaScriptEnabled',
-]);
+import type { ViewInputEvent } from './input-event.js';
+import type {
+  ConsoleMessageLevel,
+  FileChooserMode,
+  WebSettingName,
+} from '../../webview/component.js';
 
 /** Input for an embedded native view, in CSS pixels of its box: the engine's own input events. */
 export type InputEvent = ViewInputEvent;
 
+export interface SurfaceSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** Messages from the shell to the host. */
-export const shellMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('createWebView'), id, webViewId: viewId }),
-  z.object({
-    type: z.literal('setting'),
-    id,
-    webViewId: viewId,
-    setting: settingName,
-    value: z.boolean(),
-  }),
-  z.object({ type: z.literal('setWebChromeClient'), id, webViewId: viewId }),
-  z.object({
-    type: z.literal('loadUrl'),
-    id,
-    webViewId: viewId,
-    url: z.string().min(1).max(8192),
-    headers: z.record(z.string().max(256), z.string().max(8192)),
-  }),
-  z.object({ type: z.literal('reload'), id, webViewId: viewId }),
+export type ShellMessage =
+  | { readonly type: 'createWebView'; readonly id: number; readonly webViewId: string }
+  | {
+      readonly type: 'setting';
+      readonly id: number;
+      readonly webViewId: string;
+      readonly setting: WebSettingName;
+      readonly value: boolean;
+    }
+  | { readonly type: 'setWebChromeClient'; readonly id: number; readonly webViewId: string }
+  | {
+      readonly type: 'loadUrl';
+      readonly id: number;
+      readonly webViewId: string;
+      readonly url: string;
+      readonly headers: Readonly<Record<string, string>>;
+    }
+  | { readonly type: 'reload'; readonly id: number; readonly webViewId: string }
   /** The reply to a dialog or file-chooser event. */
-  z.object({
-    type: z.literal('reply'),
-    eventId: id,
-    value: z.union([
-      z.null(),
-      z.boolean(),
-      z.string().max(65536),
-      z.array(z.string().max(8192)).max(64),
-    ]),
-  }),
+  | {
+      readonly type: 'reply';
+      readonly eventId: number;
+      readonly value: null | boolean | string | readonly string[];
+    }
   /** An answer through the handle that came with a permission, location or show event. */
-  z.object({ type: z.literal('deny'), id, eventId: id }),
-  z.object({
-    type: z.literal('invoke'),
-    id,
-    eventId: id,
-    origin: z.string().max(2048),
-    allow: z.boolean(),
-    retain: z.boolean(),
-  }),
-  z.object({ type: z.literal('onCustomViewHidden'), id, eventId: id }),
-  /** An embedding shows a native view in a box of this size; frames for it follow. */
-  z.object({ type: z.literal('attachSurface'), surfaceId: id, nativeViewId: viewId, size }),
-  z.object({ type: z.literal('resizeSurface'), surfaceId: id, size }),
-  z.object({ type: z.literal('detachSurface'), surfaceId: id }),
-  z.object({ type: z.literal('input'), surfaceId: id, event: viewInputEventSchema }),
+  | { readonly type: 'deny'; readonly id: number; readonly eventId: number }
+  | {
+      readonly type: 'invoke';
+      readonly id: number;
+      readonly eventId: number;
+      readonly origin: string;
+      readonly allow: boolean;
+      readonly retain: boolean;
+    }
+  | { readonly type: 'onCustomViewHidden'; readonly id: number; readonly eventId: number }
+  /**
+   * An embedding shows a native view in a box of this size (CSS pixels) on a screen of this
+   * pixel ratio; frames for it follow.
+   */
+  | {
+      readonly type: 'attachSurface';
+      readonly surfaceId: number;
+      readonly nativeViewId: string;
+      readonly size: SurfaceSize;
+      readonly pixelRatio?: number | undefined;
+    }
+  | { readonly type: 'resizeSurface'; readonly surfaceId: number; readonly size: SurfaceSize }
+  | { readonly type: 'detachSurface'; readonly surfaceId: number }
+  | { readonly type: 'input'; readonly surfaceId: number; readonly event: InputEvent }
   /** The shell has drawn this frame; the next one may come. */
-  z.object({ type: z.literal('frameShown'), surfaceId: id }),
-]);
-export type ShellMessage = z.infer<typeof shellMessageSchema>;
+  | { readonly type: 'frameShown'; readonly surfaceId: number };
 
 export type PageChromeEvent =
   | { readonly kind: 'onJsAlert'; readonly url: string; readonly message: string }

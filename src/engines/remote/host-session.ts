@@ -3,16 +3,15 @@
  * the engine, reports page-chrome events to the shell and takes its answers back to the engine.
  * When the shell goes, its page views are closed and every open question gets the app's refusal.
  */
+import { shellMessageSchema } from './checks.js';
+import type { ViewInputEvent as InputEvent } from './input-event.js';
 import {
   type HostMessage,
   type PageChromeEvent,
   type ShellMessage,
   encodeFrame,
-  shellMessageSchema,
 } from './messages.js';
-import type { PageChromeHandler } from '../page-chrome-events.js';
-import type { ViewSurface } from '../screencast.js';
-import type { Size } from '../../../toolkit/native-view.js';
+import type { Size } from '../../toolkit/native-view.js';
 import type {
   CustomViewCallback,
   GeolocationPermissionsCallback,
@@ -21,7 +20,8 @@ import type {
   WebSettingName,
   WebChromeClient,
   WebView,
-} from '../../../webview/component.js';
+} from '../../webview/component.js';
+import type { PageChromeHandler } from '../page-chrome-handler.js';
 
 /** A page view of the engine, which the host can close. */
 export interface HostWebView extends WebView {
@@ -30,11 +30,28 @@ export interface HostWebView extends WebView {
   close(): Promise<void>;
 }
 
+/** One embedding's hold on a native view of the engine: frames out, size and input in. */
+export interface ViewSurface {
+  resize(size: Size): void;
+  input(event: InputEvent): Promise<void>;
+  /** The embedding has shown the last frame it got; it may have the next one. */
+  frameShown(): void;
+  detach(): void;
+}
+
 /** What the host needs of the engine. */
 export interface HostEngine {
   createWebView(onScrollChanged: () => void): HostWebView;
-  /** Streams the frames of a page view or custom view; throws for an id the engine does not know. */
-  attachSurface(nativeViewId: string, size: Size, onFrame: (jpeg: Uint8Array) => void): ViewSurface;
+  /**
+   * Streams the frames of a page view or custom view, for a box of `size` CSS pixels on a screen
+   * of `pixelRatio`; throws for an id the engine does not know.
+   */
+  attachSurface(
+    nativeViewId: string,
+    size: Size,
+    onFrame: (jpeg: Uint8Array) => void,
+    pixelRatio?: number,
+  ): ViewSurface;
 }
 
 type Handle =
@@ -70,12 +87,52 @@ export interface HostSessionOptions {
   readonly engine: HostEngine;
   readonly send: (message: HostMessage) => void;
   readonly sendFrame: (frame: Uint8Array) => void;
+  /** Bytes sent to the shell that it has not taken yet (the socket's buffered amount). */
+  readonly backlog?: () => number;
+  /** Ends the shell's connection, for the reason given (it fell too far behind). */
+  readonly disconnect?: (reason: string) => void;
+  /** Told, in one line, when the session starts or stops dropping what the shell cannot take. */
+  readonly log?: (line: string) => void;
+  /** How long the shell may stay past the first bound before it is disconnected. */
+  readonly behindForMs?: number;
 }
+
+/**
+ * What may wait for the shell. A shell that does not keep up (its browser stopped, or a client
+ * that stops reading) must not make the host buffer for it without end: past the first bound
+ * console messages are dropped and frames wait (only the latest of each surface); a shell that
+ * stays past it for `BEHIND_FOR_MS`, or that reaches the second bound, is disconnected.
+ */
+export const SHELL_BACKLOG_LIMITS = {
+  /** Bytes waiting for the shell beyond which console messages are dropped and frames wait. */
+  soft: 1024 * 1024,
+  /** Bytes waiting for the shell at which it is disconnected at once. */
+  hard: 16 * 1024 * 1024,
+} as const;
+/** How long a shell may stay past the first bound before it is disconnected, by default. */
+const BEHIND_FOR_MS = 10_000;
+/** How often a frame that waits for the shell to catch up is tried again. */
+const FRAME_RETRY_MS = 50;
+/** The longest text of a page's console message or dialog that is passed on, in characters. */
+const LONGEST_EVENT_TEXT = 16 * 1024;
+
+/** What the shell is told when it is disconnected for falling behind (at most 123 bytes). */
+export const fellBehindReason = 'The shell fell too far behind the page; Velmo disconnected it.';
 
 export class HostSession {
   readonly #engine: HostEngine;
   readonly #send: (message: HostMessage) => void;
   readonly #sendFrame: (frame: Uint8Array) => void;
+  readonly #backlog: () => number;
+  readonly #disconnect: (reason: string) => void;
+  readonly #log: (line: string) => void;
+  readonly #behindForMs: number;
+  /** Frames waiting for the shell to catch up: the latest of each surface. */
+  readonly #waitingFrames = new Map<number, Uint8Array>();
+  #frameRetry: ReturnType<typeof setTimeout> | undefined;
+  /** Since when the shell has been past the first bound, while it is. */
+  #behindSince: number | undefined;
+  #droppedConsoleMessages = 0;
   readonly #webViews = new Map<string, HostWebView>();
   /** The native views the shell may show: the ids it knows them by, to the engine's ids. */
   readonly #nativeViews = new Map<string, string>();
@@ -89,6 +146,10 @@ export class HostSession {
     this.#engine = options.engine;
     this.#send = options.send;
     this.#sendFrame = options.sendFrame;
+    this.#backlog = options.backlog ?? (() => 0);
+    this.#disconnect = options.disconnect ?? (() => {});
+    this.#log = options.log ?? (() => {});
+    this.#behindForMs = options.behindForMs ?? BEHIND_FOR_MS;
   }
 
   /** Takes one text message from the shell; anything malformed is refused and changes nothing. */
@@ -126,6 +187,8 @@ export class HostSession {
     }
     for (const surface of this.#surfaces.values()) surface.detach();
     this.#surfaces.clear();
+    this.#waitingFrames.clear();
+    clearTimeout(this.#frameRetry);
     const closing = [...this.#webViews.values()].map((webView) => webView.close());
     this.#webViews.clear();
     await Promise.allSettled(closing);
@@ -164,12 +227,18 @@ export class HostSession {
       case 'onCustomViewHidden':
         return this.#answerThroughHandle(message);
       case 'attachSurface':
-        return this.#attach(message.surfaceId, message.nativeViewId, message.size);
+        return this.#attach(
+          message.surfaceId,
+          message.nativeViewId,
+          message.size,
+          message.pixelRatio,
+        );
       case 'resizeSurface':
         return this.#surfaces.get(message.surfaceId)?.resize(message.size);
       case 'detachSurface': {
         this.#surfaces.get(message.surfaceId)?.detach();
         this.#surfaces.delete(message.surfaceId);
+        this.#waitingFrames.delete(message.surfaceId);
         return;
       }
       case 'input': {
@@ -214,18 +283,84 @@ export class HostSession {
   }
 
   #sendOpen(message: HostMessage): void {
-    if (!this.#closed) this.#send(message);
+    if (this.#closed || !this.#keepsUp(message)) return;
+    this.#send(message);
   }
 
-  #attach(surfaceId: number, nativeViewId: string, size: Size): void {
+  /**
+   * Whether `message` may go to the shell now, given how much already waits for it: false for
+   * a console message while the shell is behind, and for everything once it is disconnected.
+   */
+  #keepsUp(message: HostMessage | 'frame'): boolean {
+    const backlog = this.#backlog();
+    if (backlog < SHELL_BACKLOG_LIMITS.soft) {
+      if (this.#behindSince !== undefined) {
+        this.#behindSince = undefined;
+        if (this.#droppedConsoleMessages > 0) {
+          this.#log(
+            `the shell caught up; ${this.#droppedConsoleMessages} console messages of the page were dropped meanwhile`,
+          );
+        }
+        this.#droppedConsoleMessages = 0;
+      }
+      return true;
+    }
+    const now = Date.now();
+    if (this.#behindSince === undefined) {
+      this.#behindSince = now;
+      this.#log(
+        'the shell is behind: console messages of the page are dropped until it catches up',
+      );
+    }
+    if (backlog >= SHELL_BACKLOG_LIMITS.hard || now - this.#behindSince >= this.#behindForMs) {
+      this.#fellBehind(backlog);
+      return false;
+    }
+    if (message === 'frame') return false;
+    if (message.type === 'event' && message.event.kind === 'onConsoleMessage') {
+      this.#droppedConsoleMessages += 1;
+      return false;
+    }
+    return true;
+  }
+
+  #fellBehind(backlog: number): void {
+    this.#log(
+      `the shell was disconnected: ${Math.round(backlog / 1024)} KiB waited for it, ` +
+        `${this.#droppedConsoleMessages} console messages were dropped`,
+    );
+    this.#disconnect(fellBehindReason);
+    void this.close();
+  }
+
+  /** Sends a frame, or keeps it (the latest of its surface) until the shell has caught up. */
+  #offerFrame(surfaceId: number, jpeg: Uint8Array): void {
+    if (this.#closed) return;
+    if (this.#waitingFrames.size === 0 && this.#keepsUp('frame')) {
+      this.#sendFrame(encodeFrame(surfaceId, jpeg));
+      return;
+    }
+    this.#waitingFrames.set(surfaceId, jpeg);
+    this.#frameRetry ??= setTimeout(() => {
+      this.#frameRetry = undefined;
+      const waiting = [...this.#waitingFrames];
+      this.#waitingFrames.clear();
+      for (const [id, frame] of waiting) this.#offerFrame(id, frame);
+    }, FRAME_RETRY_MS);
+  }
+
+  #attach(surfaceId: number, nativeViewId: string, size: Size, pixelRatio?: number): void {
     if (this.#surfaces.has(surfaceId))
       return this.#refuse(`the surface ${surfaceId} exists already`);
     const engineViewId = this.#nativeViews.get(nativeViewId);
     if (engineViewId === undefined) return this.#refuse(`there is no native view ${nativeViewId}`);
     try {
-      const surface = this.#engine.attachSurface(engineViewId, size, (jpeg) => {
-        if (!this.#closed) this.#sendFrame(encodeFrame(surfaceId, jpeg));
-      });
+      const surface = this.#engine.attachSurface(
+        engineViewId,
+        size,
+        (jpeg) => this.#offerFrame(surfaceId, jpeg),
+        pixelRatio,
+      );
       this.#surfaces.set(surfaceId, surface);
     } catch (error) {
       this.#refuse(error instanceof Error ? error.message : String(error));
@@ -240,7 +375,7 @@ export class HostSession {
     const eventId = this.#nextEventId++;
     return new Promise((resolve) => {
       this.#questions.set(eventId, { kind: event.kind, resolve });
-      this.#send({ type: 'event', eventId, webViewId, event });
+      this.#sendOpen({ type: 'event', eventId, webViewId, event });
     });
   }
 
@@ -251,7 +386,7 @@ export class HostSession {
     }
     const eventId = this.#nextEventId++;
     if (handle !== undefined) this.#handles.set(eventId, handle);
-    this.#send({ type: 'event', eventId, webViewId, event });
+    this.#sendOpen({ type: 'event', eventId, webViewId, event });
   }
 
   #reply(eventId: number, value: unknown): void {
@@ -293,16 +428,30 @@ export class HostSession {
   #remoteHandler(webViewId: string): PageChromeHandler {
     return {
       onJsAlert: async (_webView, url, message) => {
-        await this.#ask(webViewId, { kind: 'onJsAlert', url, message });
+        await this.#ask(webViewId, { kind: 'onJsAlert', url, message: shortened(message) });
       },
       onJsConfirm: async (_webView, url, message) =>
-        (await this.#ask(webViewId, { kind: 'onJsConfirm', url, message })) as boolean,
+        (await this.#ask(webViewId, {
+          kind: 'onJsConfirm',
+          url,
+          message: shortened(message),
+        })) as boolean,
       onJsPrompt: async (_webView, url, message, defaultValue) =>
-        (await this.#ask(webViewId, { kind: 'onJsPrompt', url, message, defaultValue })) as string,
+        (await this.#ask(webViewId, {
+          kind: 'onJsPrompt',
+          url,
+          message: shortened(message),
+          defaultValue: shortened(defaultValue),
+        })) as string,
       onShowFileChooser: async (_webView, params) =>
         (await this.#ask(webViewId, { kind: 'onShowFileChooser', ...params })) as readonly string[],
       onConsoleMessage: (message) =>
-        this.#tell(webViewId, { kind: 'onConsoleMessage', ...message }),
+        this.#tell(webViewId, {
+          kind: 'onConsoleMessage',
+          ...message,
+          message: shortened(message.message),
+          sourceId: shortened(message.sourceId),
+        }),
       onProgressChanged: (_webView, progress) =>
         this.#tell(webViewId, { kind: 'onProgressChanged', progress }),
       onPermissionRequest: (request) =>
@@ -350,6 +499,11 @@ function unloadable(url: string): string | null {
     return `the page view loads only http and https addresses, not ${parsed.protocol}`;
   }
   return null;
+}
+
+/** A page's text, cut to a length the shell can take: a page may log or show megabytes. */
+function shortened(text: string): string {
+  return text.length <= LONGEST_EVENT_TEXT ? text : `${text.slice(0, LONGEST_EVENT_TEXT)}…`;
 }
 
 function refuseThrough(handle: Handle): Pending {
