@@ -166,7 +166,7 @@ try {
       name: `frames while the page ${mode === 'animate' ? 'animates' : 'scrolls'} (share of the page's own)`,
       value: round(median(shares.velmo), 3),
       baseline: round(median(shares.plain), 3),
-      ratio: round(median(shares.velmo) / median(shares.plain), 3),
+      ratio: ratioOf(median(shares.velmo), median(shares.plain), 3),
       target: '≥ 0.98',
       met: median(shares.velmo) >= 0.98,
       spread: `${spread(shares.velmo, 3)} / ${spread(shares.plain, 3)}`,
@@ -226,7 +226,7 @@ try {
     name: 'total PSS (MB, every process)',
     value: round(memory.velmo / 1e6, 1),
     baseline: round(memory.plain / 1e6, 1),
-    ratio: round(memory.velmo / memory.plain, 2),
+    ratio: ratioOf(memory.velmo, memory.plain),
     target: '',
     met: null,
     spread: '',
@@ -399,13 +399,18 @@ function round(value: number, digits: number): number {
   return Number(value.toFixed(digits));
 }
 
+/** velmo's figure over plain Chromium's; none where plain's is zero. */
+function ratioOf(value: number, baseline: number, digits = 2): number | null {
+  return baseline === 0 ? null : round(value / baseline, digits);
+}
+
 function ratioRow(name: string, samples: { velmo: number[]; plain: number[] }, limit: number): Row {
   const [value, baseline] = [median(samples.velmo), median(samples.plain)];
   return {
     name,
     value: round(value, 0),
     baseline: round(baseline, 0),
-    ratio: round(value / baseline, 2),
+    ratio: ratioOf(value, baseline),
     target: `≤ ${limit}× plain`,
     met: value / baseline <= limit,
     spread: `${spread(samples.velmo)} / ${spread(samples.plain)}`,
@@ -423,7 +428,7 @@ function overRow(
     name,
     value: round(value, 1),
     baseline: round(baseline, 1),
-    ratio: round(value / baseline, 2),
+    ratio: ratioOf(value, baseline),
     target: limitOver === null ? '' : `≤ plain + ${limitOver}`,
     met: limitOver === null ? null : value - baseline <= limitOver,
     spread: limitOver === null ? '' : `${spread(samples.velmo, 1)} / ${spread(samples.plain, 1)}`,
@@ -435,7 +440,7 @@ function cpuRow(name: string, value: number, baseline: number, limit: number | n
     name,
     value: round(value, 2),
     baseline: round(baseline, 2),
-    ratio: round(value / baseline, 2),
+    ratio: ratioOf(value, baseline),
     target: limit === null ? '' : `≤ ${limit}× plain`,
     met: limit === null ? null : value / baseline <= limit,
     spread: '',
