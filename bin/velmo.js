@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The `velmo` command runs the host's TypeScript sources directly.
-import { register } from 'tsx/esm/api';
+// The `velmo` command runs the host's compiled JavaScript in dist/: built at install, and built
+// again here first when a source has changed since (see scripts/build.js).
+import { buildUnlessCurrent } from '../scripts/build.js';
 
-register();
-await import('../src/host/cli.ts');
+await buildUnlessCurrent();
+await import('../dist/host/cli.js');

@@ -2,7 +2,8 @@
  * Locally made TLS certificates for hosts the engine reaches through a host mapping (the demo
  * portal, test pages), and the key pin by which the engine trusts exactly that certificate.
  */
-import { X509Certificate, createHash } from 'node:crypto';
+import { X509Certificate, createHash, createPrivateKey } from 'node:crypto';
+import { lstatSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { UsageError } from './options.js';
 
@@ -36,6 +37,68 @@ export async function createLocalCertificate(hosts: readonly string[]): Promise<
     ],
   });
   return { cert: made.cert, key: made.private, spkiPin: spkiPinOf(made.cert) };
+}
+
+/** How long before its end a kept certificate is made anew. */
+const renewBefore = 24 * 60 * 60 * 1000;
+
+/**
+ * A local certificate for `hosts` kept in `file` between runs, with its key, readable by the
+ * user alone (mode 0600). It is made anew when the file is missing, belongs to someone else or
+ * could have been read by others, when the certificate is for other hosts, or when it has ended
+ * or ends within a day.
+ */
+export async function keptLocalCertificate(
+  hosts: readonly string[],
+  file: string,
+): Promise<LocalCertificate> {
+  const kept = readKeptCertificate(hosts, file);
+  if (kept !== null) return kept;
+  const made = await createLocalCertificate(hosts);
+  // Written aside and moved in whole, with its mode set from the first byte.
+  const cert = `${made.cert.trim()}\n`;
+  const key = `${made.key.trim()}\n`;
+  const partial = `${file}.${process.pid}`;
+  writeFileSync(partial, cert + key, { mode: 0o600 });
+  renameSync(partial, file);
+  return { cert, key, spkiPin: made.spkiPin };
+}
+
+function readKeptCertificate(hosts: readonly string[], file: string): LocalCertificate | null {
+  let pem: string;
+  try {
+    const status = lstatSync(file);
+    const ours = process.getuid === undefined || status.uid === process.getuid();
+    if (!status.isFile() || !ours || (status.mode & 0o077) !== 0) return null;
+    pem = readFileSync(file, 'utf8');
+  } catch {
+    // Not there, or not readable: made anew.
+    return null;
+  }
+  const cert = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/.exec(pem)?.[0];
+  const key = /-----BEGIN [A-Z ]*PRIVATE KEY-----[^-]+-----END [A-Z ]*PRIVATE KEY-----/.exec(
+    pem,
+  )?.[0];
+  if (cert === undefined || key === undefined) return null;
+  try {
+    const certificate = new X509Certificate(cert);
+    const now = Date.now();
+    const names = (certificate.subjectAltName ?? '')
+      .split(', ')
+      .filter((name) => name.startsWith('DNS:'))
+      .map((name) => name.slice('DNS:'.length));
+    const sameHosts = names.length === hosts.length && hosts.every((host) => names.includes(host));
+    const current =
+      Date.parse(certificate.validFrom) <= now &&
+      Date.parse(certificate.validTo) - renewBefore > now;
+    if (!sameHosts || !current || !certificate.checkPrivateKey(createPrivateKey(key))) {
+      return null;
+    }
+    return { cert: `${cert}\n`, key: `${key}\n`, spkiPin: spkiPinOf(cert) };
+  } catch {
+    // Not a certificate and key this code wrote: made anew.
+    return null;
+  }
 }
 
 /** The SPKI pin of a PEM certificate, for `--ignore-certificate-errors-spki-list`. */

@@ -6,6 +6,7 @@ import { pinOfCertificateFile } from './certificate.js';
 import { UsageError, parseOptions, usage } from './options.js';
 import { ProfileInUseError } from './profile.js';
 import type { Preview } from './preview.js';
+import { once } from '../webview/once.js';
 
 const log = (line: string): void => console.log(`velmo: ${line}`);
 
@@ -15,7 +16,11 @@ async function run(argv: readonly string[]): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
-  if (options.trustCertFile !== null) await pinOfCertificateFile(options.trustCertFile);
+  for (const file of options.trustCertFiles) await pinOfCertificateFile(file);
+  if (options.command === 'check' && options.check !== null) {
+    const { checkCommand } = await import('../check/check-command.js');
+    return checkCommand(options, options.check, log);
+  }
   const { startPreview } = await import('./preview.js');
   const preview = await startPreview(options, log);
   const stop = once(() => preview.close());
@@ -85,11 +90,6 @@ async function takeScreenshot(
   }
   log(`wrote ${out}`);
   return 0;
-}
-
-function once(action: () => Promise<void>): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  return () => (running ??= action());
 }
 
 /** A fatal error as one line: what ended and why, never a stack trace. */

@@ -1,8 +1,9 @@
 /** The `velmo` command's options: parsed, checked, and explained when wrong. */
 import { parseArgs } from 'node:util';
 import { defaultPortalUrl } from '../app/portal-url.js';
+import { type CheckSettings, checkUsage, parseCheckSettings } from '../check/check-options.js';
 
-export type Command = 'start' | 'screenshot';
+export type Command = 'start' | 'screenshot' | 'check';
 
 /** The portal host is reached at another address, as curl's option of the same name does. */
 export interface ConnectTo {
@@ -16,7 +17,8 @@ export interface VelmoOptions {
   readonly command: Command;
   readonly portalUrl: string;
   readonly connectTo: readonly ConnectTo[];
-  readonly trustCertFile: string | null;
+  /** Certificates whose keys are trusted (a staging portal, its identity provider). */
+  readonly trustCertFiles: readonly string[];
   /** The shell server's port; 0 picks a free one. */
   readonly port: number;
   readonly profileDir: string | null;
@@ -26,6 +28,8 @@ export interface VelmoOptions {
   readonly headlessWindow: boolean;
   /** A DevTools port on 127.0.0.1 for test drivers, on the app window's browser (0: any free). */
   readonly debugPort: number | null;
+  /** For `check`: its own options. */
+  readonly check: CheckSettings | null;
 }
 
 /** A mistake in the command line, said in one line; the command exits with code 2. */
@@ -38,18 +42,19 @@ export const usage = `Usage: velmo <command> [options]
 Commands:
   start        run the app in a desktop preview window (default)
   screenshot   write a PNG of the app once the portal page has painted
+  check        open the portal in the app and report what the app will refuse or drop
 
 Options:
   --portal-url URL           the portal's start address (default ${defaultPortalUrl}, the bundled demo portal)
   --connect-to H:P:ADDR:P2   reach host H, port P at address ADDR, port P2 (repeatable)
-  --trust-cert FILE.pem      trust this one certificate's key (for a staging portal)
+  --trust-cert FILE.pem      trust this certificate's key (for a staging portal; repeatable)
   --port N                   the preview's local port (default: any free port)
   --profile DIR              the engine's profile folder (default: one per portal in your data folder)
   --out FILE.png             where screenshot writes its picture (required for screenshot)
   --no-window                run the app window headless (for test drivers)
   --debug-port N             open the app window's DevTools on 127.0.0.1:N for test drivers
                              (0: any free port; off by default)
-  --help                     show this help
+${checkUsage}  --help                     show this help
 `;
 
 const portalUrlPattern =
@@ -93,6 +98,21 @@ function checkPort(port: number, option: string): number {
   return port;
 }
 
+/** Options that may be given more than once; each time adds one more. */
+const repeatable = new Set(['connect-to', 'trust-cert']);
+
+/** A single-valued option given twice is a mistake to name, not a value to drop silently. */
+function refuseRepeats(tokens: readonly { kind: string; name?: string }[]): void {
+  const seen = new Set<string>();
+  for (const token of tokens) {
+    if (token.kind !== 'option' || token.name === undefined || repeatable.has(token.name)) continue;
+    if (seen.has(token.name)) {
+      throw new UsageError(`--${token.name} is given more than once: give it once`);
+    }
+    seen.add(token.name);
+  }
+}
+
 /** Parses the command line; `null` means help was asked for. */
 export function parseOptions(argv: readonly string[]): VelmoOptions | null {
   let parsed;
@@ -101,28 +121,42 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
       args: [...argv],
       allowPositionals: true,
       strict: true,
+      tokens: true,
       options: {
         'portal-url': { type: 'string' },
         'connect-to': { type: 'string', multiple: true },
-        'trust-cert': { type: 'string' },
+        'trust-cert': { type: 'string', multiple: true },
         port: { type: 'string' },
         profile: { type: 'string' },
         out: { type: 'string' },
         'no-window': { type: 'boolean' },
         'debug-port': { type: 'string' },
+        pages: { type: 'string' },
+        report: { type: 'string' },
+        json: { type: 'string' },
+        'fail-on': { type: 'string' },
         help: { type: 'boolean' },
       },
     });
   } catch (error) {
     throw new UsageError(`${(error as Error).message}; see velmo --help`);
   }
-  const { values, positionals } = parsed;
+  const { values, positionals, tokens } = parsed;
   if (values.help === true) return null;
+  refuseRepeats(tokens);
   if (positionals.length > 1)
     throw new UsageError(`One command at a time: got ${positionals.join(' ')}`);
   const command = positionals[0] ?? 'start';
-  if (command !== 'start' && command !== 'screenshot') {
-    throw new UsageError(`Unknown command ${JSON.stringify(command)}: use start or screenshot`);
+  if (command !== 'start' && command !== 'screenshot' && command !== 'check') {
+    throw new UsageError(
+      `Unknown command ${JSON.stringify(command)}: use start, screenshot or check`,
+    );
+  }
+  const checkOnly = (['pages', 'report', 'json', 'fail-on'] as const).find(
+    (name) => values[name] !== undefined,
+  );
+  if (command !== 'check' && checkOnly !== undefined) {
+    throw new UsageError(`--${checkOnly} belongs to check, not ${command}`);
   }
   const port = values.port === undefined ? 0 : Number(values.port);
   if (values.port !== undefined && !/^\d+$/.test(values.port)) {
@@ -143,7 +177,7 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
     command,
     portalUrl: checkPortalUrl(values['portal-url'] ?? defaultPortalUrl),
     connectTo: (values['connect-to'] ?? []).map(parseConnectTo),
-    trustCertFile: values['trust-cert'] ?? null,
+    trustCertFiles: values['trust-cert'] ?? [],
     port: checkPort(port, '--port'),
     profileDir: values.profile ?? null,
     out: values.out ?? null,
@@ -152,5 +186,6 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
       values['debug-port'] === undefined
         ? null
         : checkPort(Number(values['debug-port']), '--debug-port'),
+    check: command === 'check' ? parseCheckSettings(values) : null,
   };
 }

@@ -3,11 +3,13 @@
  * portal when the default portal is used, the engine, and the shell server that joins them.
  * Everything it starts, it stops again on `close`, in the reverse order.
  */
-import { createLocalCertificate, pinOfCertificateFile } from './certificate.js';
+import { join } from 'node:path';
+import { keptLocalCertificate, pinOfCertificateFile } from './certificate.js';
 import { startDemoPortal } from './demo-portal/index.js';
 import type { VelmoOptions } from './options.js';
 import { defaultProfileDir, prepareProfileDir } from './profile.js';
 import { lockProfile } from './profile-lock.js';
+<<<<<<< HEAD
 import { buildShellBundle } from './shell-bundle.js';
 import { type ShellServerOptions, startShellServer } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
@@ -15,6 +17,14 @@ import { ChromiumEngine } from '../engines/chromium/engine.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
 import { appFiles, launchAppEngine, openApp } from '../engines/controlled-frame/app-engine.js';
 import { appOrigin, keptAppOf } from '../engines/controlled-frame/isolated-app.js';
+=======
+import { cachedShellBundle } from './shell-bundle.js';
+import { startShellServer } from './shell-server.js';
+import { defaultPortalUrl } from '../app/portal-url.js';
+import { ChromiumEngine } from '../engines/chromium/engine.js';
+import type { HostRule } from '../engines/chromium/host-rules.js';
+import { printableAddress } from '../engines/chromium/navigation-policy.js';
+>>>>>>> main
 import { HostSession } from '../engines/remote/host-session.js';
 
 /**
@@ -53,8 +63,15 @@ export interface Preview {
 
 export type ProgressLog = (line: string) => void;
 
+<<<<<<< HEAD
 export async function startPreview(options: PreviewOptions, log: ProgressLog): Promise<Preview> {
   const embedding = options.embedding ?? 'frame-stream';
+=======
+export async function startPreview(
+  options: Pick<VelmoOptions, 'portalUrl' | 'connectTo' | 'trustCertFiles' | 'port' | 'profileDir'>,
+  log: ProgressLog,
+): Promise<Preview> {
+>>>>>>> main
   const stops: (() => Promise<void> | void)[] = [];
   const close = async (): Promise<void> => {
     for (const stop of stops.reverse().splice(0)) {
@@ -84,14 +101,20 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
     const portalHost = new URL(options.portalUrl).hostname;
     const useDemo =
       options.portalUrl === defaultPortalUrl && !hostRules.some((rule) => rule.host === portalHost);
-    // Read before anything starts: a file that is not a certificate is the user's mistake.
-    const trustedPin =
-      options.trustCertFile === null ? null : await pinOfCertificateFile(options.trustCertFile);
+    // Read before anything starts: a file that is not a certificate is the user's mistake. Each
+    // key is trusted: a staging portal may sign in through an identity provider with a
+    // certificate of its own.
+    const trustedPins: string[] = [];
+    for (const file of options.trustCertFiles) trustedPins.push(await pinOfCertificateFile(file));
     log(useDemo ? 'Building the shell, starting the demo portal' : 'Building the shell');
-    const script = buildShellBundle(options.portalUrl);
+    const script = cachedShellBundle(options.portalUrl);
     const demo = useDemo
       ? (async () => {
-          const certificate = await createLocalCertificate([portalHost]);
+          // Kept in the profile, which is the user's alone, so that a start need not make one.
+          const certificate = await keptLocalCertificate(
+            [portalHost],
+            join(profileDir, 'demo-portal-certificate.pem'),
+          );
           const portal = await startDemoPortal({ certificate });
           stops.push(() => portal.close());
           return { port: portal.port, pin: certificate.spkiPin };
@@ -99,7 +122,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       : null;
     const engineStarted = (async () => {
       const portal = await demo;
-      const trustedSpkiPins = trustedPin === null ? [] : [trustedPin];
+      const trustedSpkiPins = [...trustedPins];
       if (portal !== null) {
         hostRules.push({ host: portalHost, address: '127.0.0.1', targetPort: portal.port });
         trustedSpkiPins.push(portal.pin);
@@ -107,6 +130,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       log('Starting the engine (Chromium)');
       // Frames at twice the CSS pixels keep the page sharp on high-density screens; each
       // embedding gets them at its own screen's pixel ratio.
+<<<<<<< HEAD
       const started =
         embedding === 'controlled-frame'
           ? await launchAppEngine({
@@ -123,6 +147,16 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               deviceScaleFactor: 2,
               prepareFirstView: true,
             });
+=======
+      const started = await ChromiumEngine.launch({
+        profileDir,
+        hostRules,
+        trustedSpkiPins,
+        deviceScaleFactor: 2,
+        prepareFirstView: true,
+        handOff: (url) => log(`the phone would hand ${printableAddress(url)} to another app`),
+      });
+>>>>>>> main
       stops.push(() => {
         closing = true;
         return started.close();
@@ -145,6 +179,9 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
             engine,
             send: (message) => socket.sendText(JSON.stringify(message)),
             sendFrame: socket.sendBinary,
+            backlog: socket.backlog,
+            disconnect: socket.disconnect,
+            log,
           });
         },
       });

@@ -3,20 +3,12 @@
  * readable by the user alone, never cleared by the app.
  */
 import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { UsageError } from './options.js';
+import { userDataHome } from './user-folders.js';
 
 /** The file that marks a folder as a velmo profile. */
 const PROFILE_MARK = 'velmo-profile';
-
-/** The user's data folder, as the XDG base directories name it. */
-export function userDataHome(environment: NodeJS.ProcessEnv = process.env): string {
-  const configured = environment.XDG_DATA_HOME;
-  return configured !== undefined && configured.startsWith('/')
-    ? configured
-    : join(homedir(), '.local', 'share');
-}
 
 /** The default profile folder for a portal: its host name, under velmo's data folder. */
 export function defaultProfileDir(

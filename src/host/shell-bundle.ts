@@ -1,10 +1,23 @@
-/** Builds the shell's script with the portal address baked in. */
+/**
+ * The shell's script with the portal address baked in: built once per version of the sources
+ * and portal address, and kept in the user's cache folder for the starts after.
+ */
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { userCacheHome } from './user-folders.js';
 
-const entry = fileURLToPath(new URL('../shell/entry.ts', import.meta.url));
+// From the sources, whether this module runs from src/ or compiled in dist/.
+const sources = fileURLToPath(new URL('../../src/', import.meta.url));
+const entry = join(sources, 'shell', 'entry.ts');
+const lockFile = fileURLToPath(new URL('../../package-lock.json', import.meta.url));
 
+/** Bundles the shell's script from its sources. */
 export async function buildShellBundle(portalUrl: string): Promise<string> {
+  // Loaded only when the cache has no script for these sources.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -21,4 +34,52 @@ export async function buildShellBundle(portalUrl: string): Promise<string> {
   const [output] = result.outputFiles;
   if (output === undefined) throw new Error('Building the shell produced no script');
   return output.text;
+}
+
+/**
+ * The shell's script from the cache folder when it was built from the same sources, packages
+ * and portal address; otherwise built, and kept there in place of the older ones for that
+ * address.
+ */
+export async function cachedShellBundle(
+  portalUrl: string,
+  cacheDir: string = join(userCacheHome(), 'velmo', 'shell'),
+): Promise<string> {
+  const forPortal = createHash('sha256').update(portalUrl).digest('hex').slice(0, 16);
+  const name = `${forPortal}-${sourcesVersion()}.js`;
+  try {
+    return await readFile(join(cacheDir, name), 'utf8');
+  } catch {
+    // Not built for these sources yet (or unreadable): built now.
+  }
+  const script = await buildShellBundle(portalUrl);
+  try {
+    mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+    // Written aside and moved in whole, so that a velmo starting meanwhile reads all or nothing.
+    const partial = join(cacheDir, `.${name}.${process.pid}`);
+    writeFileSync(partial, script, { mode: 0o600 });
+    renameSync(partial, join(cacheDir, name));
+    for (const older of readdirSync(cacheDir)) {
+      if (older.startsWith(`${forPortal}-`) && older !== name) {
+        rmSync(join(cacheDir, older), { force: true });
+      }
+    }
+  } catch (error) {
+    // A cache that cannot be written costs the next start a build, nothing more.
+    console.error(`velmo: could not keep the shell's script in ${cacheDir}: ${String(error)}`);
+  }
+  return script;
+}
+
+/** A hash of every file in src/ and of the locked package versions: what the bundle is built from. */
+function sourcesVersion(): string {
+  const hash = createHash('sha256').update(readFileSync(lockFile));
+  const files = readdirSync(sources, { recursive: true, withFileTypes: true })
+    .filter((file) => file.isFile())
+    .map((file) => join(file.parentPath, file.name))
+    .sort();
+  for (const file of files) {
+    hash.update(`${file.slice(sources.length)}\0`).update(readFileSync(file));
+  }
+  return hash.digest('hex').slice(0, 32);
 }

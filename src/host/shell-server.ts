@@ -20,16 +20,23 @@ export interface ShellConnection {
   close(): Promise<void>;
 }
 
+/** How a session talks to its shell. */
+export interface ShellSocket {
+  sendText(text: string): void;
+  sendBinary(data: Uint8Array): void;
+  /** Bytes sent that the shell has not taken yet. */
+  backlog(): number;
+  /** Closes the connection, telling the shell why (at most 123 bytes), however far behind it is. */
+  disconnect(reason: string): void;
+}
+
 export interface ShellServerOptions {
   /** The shell's script bundle. */
   readonly script: string;
   /** 0 picks a free port. */
   readonly port?: number;
   /** Makes the session of a newly connected shell, given how to talk to it. */
-  readonly connect: (socket: {
-    sendText(text: string): void;
-    sendBinary(data: Uint8Array): void;
-  }) => ShellConnection;
+  readonly connect: (socket: ShellSocket) => ShellConnection;
   /** Told, in one line, when a channel connection is closed for breaking the protocol. */
   readonly log?: (line: string) => void;
   /**
@@ -56,6 +63,8 @@ export interface ShellServer {
 }
 
 const largestMessage = 1024 * 1024;
+/** How long a disconnected shell has to read up to the close frame before it is cut off. */
+const DISCONNECT_GRACE_MS = 10_000;
 
 /** What a newer shell tells an older one that it has taken over. */
 export const takenOverReason = 'Velmo was opened in another window; this one is closed.';
@@ -123,6 +132,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const connection = options.connect({
       sendText: (text) => socket.send(text),
       sendBinary: (data) => socket.send(data, { binary: true }),
+      backlog: () => socket.bufferedAmount,
+      disconnect: (reason) => {
+        // The close frame queues behind everything the shell has not read: a shell that reads
+        // again soon gets it, with the reason; one that does not is cut off.
+        socket.close(4001, reason);
+        setTimeout(() => socket.terminate(), DISCONNECT_GRACE_MS).unref();
+      },
     });
     const entry = { socket, connection };
     current = entry;

@@ -54,7 +54,7 @@ export class PreviewDriver {
       {
         portalUrl: 'https://portal.velmo.test',
         connectTo: [],
-        trustCertFile: null,
+        trustCertFiles: [],
         port: 0,
         profileDir,
         embedding,

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildUnlessCurrent } from '../../scripts/build.js';
 
 const velmo = fileURLToPath(new URL('../../bin/velmo.js', import.meta.url));
 // Makes every load of the engine, the bundler, the browser driver and the demo portal fail.
@@ -21,6 +22,9 @@ function run(args: string[]): Promise<{ code: number | null; stdout: string; std
     );
   });
 }
+
+// velmo runs the compiled code, built here first if the sources changed since the last build.
+beforeAll(() => buildUnlessCurrent(), 60_000);
 
 // Each test starts one Node process, which a busy machine can hold up for several seconds.
 describe('the velmo command', { timeout: 30_000 }, () => {

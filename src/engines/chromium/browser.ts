@@ -334,7 +334,8 @@ export function removeLeftOverRuntimeDirs(folder = tmpdir()): void {
         owner !== null
           ? !isAlive(owner)
           : ownerText === null && Date.now() - stat.mtimeMs > UNOWNED_RUNTIME_DIR_AGE_MS;
-      if (leftOver) rmSync(path, { recursive: true, force: true });
+      // Retried: the dead run's last helper processes may still be writing into it.
+      if (leftOver) rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     } catch {
       // Removed by another run meanwhile, or not removable now; a later start tries again.
     }

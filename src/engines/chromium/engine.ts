@@ -7,6 +7,7 @@ import type { ScrollListener, WebViewComponent } from '../../webview/component.j
 import { ChromiumBrowser, type BrowserOptions } from './browser.js';
 import type { CdpConnection } from './cdp-session.js';
 import { applyBrowserPolicy } from './browser-policy.js';
+import { printableAddress } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { ChromiumPageView } from './page-view.js';
 import type { FrameListener, ViewSurface } from './screencast.js';
@@ -32,11 +33,18 @@ export interface ChromiumEngineOptions extends BrowserOptions {
    */
   readonly prepareFirstView?: boolean;
   /**
+<<<<<<< HEAD
    * Where page views' pages come from when an app embeds them on screen (they are then found by
    * the page view's name, and get no frames); absent: the engine makes its pages off screen.
    * Embedded pages are never attached browser-wide: the app hears of their new windows itself.
    */
   readonly embeddedPages?: (connection: CdpConnection) => NamedPageSource;
+=======
+   * Told of a navigation that the phone would hand to another app (`tel:`, `mailto:`, any
+   * scheme but the web's); the page view does not load it. Default: one line on the console.
+   */
+  readonly handOff?: (url: string) => void;
+>>>>>>> main
 }
 
 /** A phone's screen in CSS pixels. */
@@ -99,6 +107,9 @@ export class ChromiumEngine implements WebViewComponent {
       viewport: this.#options.viewport ?? PHONE_VIEWPORT,
       answerTimeoutMs: this.#options.answerTimeoutMs ?? 10_000,
       reportError: this.#options.reportError ?? ((error) => console.error(error)),
+      handOff:
+        this.#options.handOff ??
+        ((url) => console.log(`the phone would hand ${printableAddress(url)} to another app`)),
       closed: (closed) => this.#views.delete(closed.nativeViewId),
     });
     this.#views.set(id, view);

@@ -29,13 +29,15 @@ function runAll(): void {
 }
 
 function onSignal(signal: NodeJS.Signals): void {
+  // Another listener (`velmo start`) stops in order: it closes the browser, which then flushes
+  // its storage to the profile. Killing it here first would lose what was not yet written; the
+  // steps still run at exit for whatever that orderly stop leaves.
+  if (process.listenerCount(signal) > 1) return;
   runAll();
-  // With a listener installed Node no longer ends on the signal. If nobody else listens, end
-  // the process as the signal would have, so a Ctrl-C still stops the program.
-  if (process.listenerCount(signal) === 1) {
-    for (const each of SIGNALS) process.removeListener(each, onSignal);
-    process.kill(process.pid, signal);
-  }
+  // With a listener installed Node no longer ends on the signal. Nobody else listens: end the
+  // process as the signal would have, so a Ctrl-C still stops the program.
+  for (const each of SIGNALS) process.removeListener(each, onSignal);
+  process.kill(process.pid, signal);
 }
 
 function install(): void {

@@ -24,6 +24,10 @@ export interface FrameSessionHost {
   javaScriptEnabled(): boolean;
   report(session: FrameSession, report: PageReport, context: ExecutionContext): void;
   fileChooserOpened(session: FrameSession, event: Protocol.Page.FileChooserOpenedEvent): void;
+  /** A document request about to be sent (it is not changed). */
+  documentRequested(session: FrameSession, event: Protocol.Fetch.RequestPausedEvent): void;
+  /** True when a document's response is to be cancelled before it commits. */
+  refusesDocumentResponse(session: FrameSession, event: Protocol.Fetch.RequestPausedEvent): boolean;
   /** Extra headers for a request about to be sent, or undefined. */
   extraHeaders(
     session: FrameSession,
@@ -37,9 +41,15 @@ export interface FrameSessionHost {
 }
 
 /** The requests that can meet an authentication challenge the page must see refused. */
-const INTERCEPTED: Protocol.Fetch.RequestPattern[] = (['Document', 'XHR', 'Fetch'] as const).map(
-  (resourceType) => ({ urlPattern: '*', resourceType }),
-);
+const INTERCEPTED: Protocol.Fetch.RequestPattern[] = [
+  ...(['Document', 'XHR', 'Fetch'] as const).map((resourceType) => ({
+    urlPattern: '*',
+    resourceType,
+  })),
+  // Documents pass again with their response, which may be one the page view does not show
+  // (a download, a redirect to another app).
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+];
 
 /** Request headers, name to value. */
 export type RequestHeaders = Readonly<Record<string, string>>;
@@ -191,6 +201,11 @@ export class FrameSession {
   }
 
   #continueRequest(event: Protocol.Fetch.RequestPausedEvent): void {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      this.#continueResponse(event);
+      return;
+    }
+    if (event.resourceType === 'Document') this.#host.documentRequested(this, event);
     const extra = this.#host.extraHeaders(this, event);
     const headers =
       extra === undefined
@@ -204,10 +219,27 @@ export class FrameSession {
         requestId: event.requestId,
         ...(headers ? { headers } : {}),
       })
-      .catch(() => {
-        // The request was given up meanwhile (the page navigated or closed).
-      });
+      .catch(ignoreGone);
   }
+
+  #continueResponse(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId } = event;
+    if (
+      event.responseErrorReason === undefined &&
+      this.#host.refusesDocumentResponse(this, event)
+    ) {
+      // An aborted navigation commits nothing: the page shown before stays, as it is.
+      this.session
+        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        .catch(ignoreGone);
+      return;
+    }
+    this.session.send('Fetch.continueResponse', { requestId }).catch(ignoreGone);
+  }
+}
+
+function ignoreGone(): void {
+  // The request was given up meanwhile (the page navigated or closed).
 }
 
 function withoutNames(headers: Protocol.Network.Headers, names: readonly string[]): RequestHeaders {

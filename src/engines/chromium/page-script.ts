@@ -13,6 +13,8 @@
  * TypeScript tool chain ends up in the page.
  */
 import { z } from 'zod';
+import { HAND_OFF_OTHER_SCHEMES, handOffReportSchema } from './navigation-policy.js';
+import { REFUSE_PASSKEYS } from './web-authentication.js';
 
 /** Resource names of a permission request, as the Android web view names them. */
 export const RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
@@ -45,6 +47,7 @@ export const pageReportSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('geolocation'), id: requestId }),
   z.object({ kind: z.literal('geolocation-withdrawn'), id: requestId }),
   z.object({ kind: z.literal('full-screen'), active: z.boolean() }),
+  handOffReportSchema,
 ]);
 
 export type PageReport = z.infer<typeof pageReportSchema>;
@@ -64,15 +67,22 @@ export function settleExpression(config: PageScriptConfig, id: number): string {
   return `globalThis[${JSON.stringify(config.settle)}](${id})`;
 }
 
+/**
+ * Parts of the script kept in files of their own: each is the source of a function that gets
+ * the script's tools `{ post, hold, replace }` (report, report and wait for the answer, replace
+ * a method of the page's world), run in order after the script's own work.
+ */
+const PAGE_SCRIPT_PARTS: readonly string[] = [REFUSE_PASSKEYS, HAND_OFF_OTHER_SCHEMES];
+
 /** The script's source for `Page.addScriptToEvaluateOnNewDocument`. */
 export function pageScriptSource(config: PageScriptConfig): string {
-  return `(${PAGE_SCRIPT})(${JSON.stringify(config)});`;
+  return `(${PAGE_SCRIPT})(${JSON.stringify(config)}, [${PAGE_SCRIPT_PARTS.join(', ')}]);`;
 }
 
 /** Style that draws `<select>` pickers inside the page, where the screencast can see them. */
 const IN_PAGE_SELECT_STYLE = 'select, ::picker(select) { appearance: base-select !important; }';
 
-const PAGE_SCRIPT = String.raw`function velmoPageScript(config) {
+const PAGE_SCRIPT = String.raw`function velmoPageScript(config, parts) {
   'use strict';
   const send = globalThis[config.binding];
   // Without the binding (another copy of this script took it first, while the engine replaced
@@ -194,5 +204,9 @@ const PAGE_SCRIPT = String.raw`function velmoPageScript(config) {
       active = now;
       post({ kind: 'full-screen', active: now });
     }, true);
+  }
+
+  for (const part of parts) {
+    try { part({ post, hold, replace }); } catch (ignored) {}
   }
 }`;

@@ -18,6 +18,8 @@ import type {
 } from '../../webview/component.js';
 import type { CdpConnection } from './cdp-session.js';
 import { CrashRecovery } from './crash-recovery.js';
+import { header, isDownload } from './downloads.js';
+import { FormResubmission } from './form-resubmission.js';
 import {
   FrameSession,
   type ExecutionContext,
@@ -25,6 +27,8 @@ import {
   type RequestHeaders,
 } from './frame-session.js';
 import { InputDispatcher, type ViewInputEvent } from './input.js';
+import { InputLane } from './input-lane.js';
+import { goesToAnotherApp } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { OperationQueue } from './operation-queue.js';
 import { PageChromeEvents, type PageChromeHandler } from './page-chrome-events.js';
@@ -53,6 +57,8 @@ export interface PageViewContext {
   readonly viewport: Size;
   readonly answerTimeoutMs: number;
   readonly reportError: (error: Error) => void;
+  /** Told of a navigation that the phone would hand to another app (it is not loaded here). */
+  readonly handOff: (url: string) => void;
   /** Told when the page view has closed. */
   readonly closed: (view: ChromiumPageView) => void;
 }
@@ -63,6 +69,19 @@ const FRAME_QUALITY = 80;
 const MAX_FRAME_SIDE = 8192;
 /** How often starting the screencast is tried before its failure is reported. */
 const SCREENCAST_ATTEMPTS = 6;
+
+/**
+ * What the page view shows when it has given up on a page that keeps crashing its renderer: a
+ * page of its own, drawn by the engine, until the application loads or reloads.
+ */
+const CRASH_NOTICE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>This page stopped working</title>' +
+    '<body style="margin:0;min-height:100vh;display:grid;place-items:center;padding:24px;' +
+    'box-sizing:border-box;font:16px/1.5 system-ui,sans-serif;color:#1d1b20;background:#fff;text-align:center">' +
+    '<main><h1 style="font-size:20px;font-weight:500">This page stopped working</h1>' +
+    '<p>It crashed again soon after it was loaded again. Press refresh to try once more.</p></main>',
+)}`;
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
@@ -75,12 +94,17 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   readonly #context: PageViewContext;
   readonly #settings: ChromiumWebSettings;
   readonly #queue = new OperationQueue();
-  /** The embedding's resizes and input, in the order they came (apart from the app's queue). */
+  /** The embedding's resizes, in the order they came (apart from the app's queue). */
   readonly #embedding = new OperationQueue();
+  /** The embedding's input: in order, never held up for long, dropped when the page goes. */
+  readonly #inputLane = new InputLane<ViewInputEvent>((event) => this.#giveInput(event));
   readonly #events: PageChromeEvents;
   readonly #screencast: Screencast;
   readonly #input = new InputDispatcher();
   readonly #crash = new CrashRecovery();
+  readonly #resubmission = new FormResubmission();
+  /** The embeddings that show this view (or its custom view), in the order they came. */
+  readonly #embeddings: { size: Size }[] = [];
   readonly #frames = new Set<FrameSession>();
   /** Location requests not yet answered, by the document (session and context) they came from. */
   readonly #locationRequests = new Map<string, Set<string>>();
@@ -98,6 +122,10 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   /** The pixel ratio of the screen that shows the frames, when the embedding said it. */
   #frameRatio: number | undefined;
   #closing: Promise<void> | undefined;
+  /** The address of the page shown (never the crash notice). */
+  #shownUrl: string | undefined;
+  /** The page that crashed when the crash recovery gave up, for the next reload. */
+  #crashedUrl: string | undefined;
 
   constructor(id: string, context: PageViewContext) {
     this.nativeViewId = id;
@@ -147,8 +175,18 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
 
   reload(): Pending {
     return this.#operation('reload', async () => {
+      // "Don't resend", as the phone's web view answers a form resubmission: the page stays.
+      if (this.#resubmission.reloadWouldResend) return;
+      // After a crash that was given up, the page view shows its own notice: refresh loads the
+      // page that crashed.
+      const crashedUrl = this.#crash.givenUp ? this.#crashedUrl : undefined;
       this.#crash.navigationRequested();
+<<<<<<< HEAD
       await this.#reloadPage();
+=======
+      if (crashedUrl !== undefined) await this.#page().send('Page.navigate', { url: crashedUrl });
+      else await this.#page().send('Page.reload', {});
+>>>>>>> main
     });
   }
 
@@ -182,17 +220,27 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       this.#frameRatio = ratio;
       if (this.#screencast.active) void this.#setScreencast(true, { restart: true });
     }
+    const embedding = { size };
+    this.#embeddings.push(embedding);
     this.resize(size);
     let detached = false;
     return {
       resize: (next) => {
-        if (!detached) this.resize(next);
+        if (detached) return;
+        embedding.size = next;
+        this.resize(next);
       },
       input: (event) => (detached ? Promise.resolve() : this.input(event)),
       frameShown: () => consumer.frameShown(),
       detach: () => {
+        if (detached) return;
         detached = true;
         consumer.remove();
+        this.#embeddings.splice(this.#embeddings.indexOf(embedding), 1);
+        // The page goes back to the size of the embedding that still shows it: the portal
+        // screen's, once the full-screen page (the custom view's, taller) has closed.
+        const remaining = this.#embeddings.at(-1);
+        if (remaining !== undefined) this.resize(remaining.size);
       },
     };
   }
@@ -226,19 +274,11 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   }
 
   /**
-   * Gives one input event to the page, after every earlier resize and input: coordinates are
-   * meant for the view at the size it was last given.
+   * Gives one input event to the page, after every earlier input. Input for a page that is
+   * being replaced (a navigation, a crash) is dropped: it never waits for the next page.
    */
   input(event: ViewInputEvent): Promise<void> {
-    return this.#embedding.run(async () => {
-      await this.created;
-      if (this.#crash.crashed) {
-        throw new Error(
-          `Page view ${this.nativeViewId}: its renderer has crashed; input waits for the reload`,
-        );
-      }
-      await this.#input.dispatch(this.#page(), event);
-    });
+    return this.#inputLane.give(event);
   }
 
   /** A new window asked for by this page: it opens nothing, or loads here (multiple windows off). */
@@ -313,6 +353,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
         this.#locationRequests.get(documentKey)?.delete(key);
         return this.#events.locationRequestWithdrawn(key);
       }
+      case 'hand-off':
+        return this.#context.handOff(report.url);
       case 'full-screen': {
         if (frame !== this.#main || context.frameId !== this.#mainFrameId) return;
         if (!report.active) return this.#events.fullScreenLeft();
@@ -332,6 +374,30 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
           filenameHint: null,
         }),
     );
+  }
+
+  documentRequested(frame: FrameSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    if (frame !== this.#main || event.frameId !== this.#mainFrameId) return;
+    this.#resubmission.requested(event.request.url, event.request.method);
+  }
+
+  refusesDocumentResponse(frame: FrameSession, event: Protocol.Fetch.RequestPausedEvent): boolean {
+    if (frame !== this.#main || event.frameId !== this.#mainFrameId) return false;
+    const status = event.responseStatusCode ?? 0;
+    if (status >= 300 && status < 400) {
+      const location = header(event.responseHeaders, 'location');
+      if (location === undefined) return false;
+      let target: string;
+      try {
+        target = new URL(location, event.request.url).href;
+      } catch {
+        return false;
+      }
+      if (!goesToAnotherApp(target)) return false;
+      this.#context.handOff(target);
+      return true;
+    }
+    return isDownload(event.responseHeaders);
   }
 
   extraHeaders(
@@ -399,6 +465,15 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
 
   // Inner working.
 
+  async #giveInput(event: ViewInputEvent): Promise<void> {
+    await this.created;
+    if (this.#crash.crashed || this.#closing !== undefined) return;
+    // Coordinates are meant for the view at the size it was last given (within the lane's
+    // time limit: a resize held up by a navigation holds no input up for long).
+    await this.#embedding.idle();
+    await this.#input.dispatch(this.#page(), event, () => this.#pageScale());
+  }
+
   /** Every document of a frame session has gone (its target closed or crashed). */
   #documentsGone(frame: FrameSession): void {
     frame.forgetDocuments();
@@ -453,11 +528,24 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.#mainFrameId = frame.id;
+      this.#resubmission.committed(frame.url);
+      if (frame.url !== CRASH_NOTICE_URL) this.#shownUrl = frame.url;
+      // Input on its way was meant for the document that went; no finger is down in this one.
+      this.#inputLane.pageReplaced();
+      this.#input.reset();
       // A new document is never full screen, whatever the one before was.
       this.#events.fullScreenLeft();
     });
+    session.on('Page.navigatedWithinDocument', ({ frameId, navigationType }) => {
+      // An entry of the history API has no form data; a fragment keeps its document's.
+      if (frameId === this.#mainFrameId && navigationType === 'historyApi')
+        this.#resubmission.movedWithinDocument();
+    });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === this.#mainFrameId) this.#events.progress(10);
+      if (frameId !== this.#mainFrameId) return;
+      // The page is being replaced; what waits for it would only be held up by the navigation.
+      this.#inputLane.pageReplaced();
+      this.#events.progress(10);
     });
     session.on('Page.domContentEventFired', () => this.#events.progress(70));
     session.on('Page.loadEventFired', () => {
@@ -479,21 +567,33 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   }
 
   #crashed(main: FrameSession): void {
+    this.#inputLane.pageReplaced();
     this.#input.reset();
     this.#events.fullScreenLeft();
     this.#documentsGone(main);
+    // Only commands that the browser carries out itself are sent now; the renderer's would hang.
     if (this.#crash.crash()) {
+<<<<<<< HEAD
       // Only commands that the browser carries out itself are sent now; the renderer's would hang.
       this.#reloadPage().catch((error: unknown) =>
         this.#reportFailure('Reloading after a renderer crash', error),
       );
+=======
+      this.#page()
+        .send('Page.reload', {})
+        .catch((error: unknown) => this.#reportFailure('Reloading after a renderer crash', error));
+>>>>>>> main
     } else {
+      this.#crashedUrl = this.#shownUrl;
       this.#context.reportError(
         new Error(
-          `Page view ${this.nativeViewId}: the renderer crashed again before the page had loaded ` +
-            'after the last crash; it is not reloaded again until the next loadUrl or reload',
+          `Page view ${this.nativeViewId}: the renderer crashed again soon after it was reloaded ` +
+            'for a crash; the page view shows a notice until the next loadUrl or reload',
         ),
       );
+      this.#page()
+        .send('Page.navigate', { url: CRASH_NOTICE_URL })
+        .catch((error: unknown) => this.#reportFailure('Showing the crash notice', error));
     }
   }
 
@@ -533,6 +633,12 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       case 'kept':
         return;
     }
+  }
+
+  /** The page's zoom now (overview mode, a pinch), by which input positions are scaled. */
+  async #pageScale(): Promise<number> {
+    const { cssVisualViewport } = await this.#page().send('Page.getLayoutMetrics');
+    return cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
   }
 
   async #applyDeviceMetrics(): Promise<void> {

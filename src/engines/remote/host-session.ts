@@ -4,7 +4,7 @@
  * When the shell goes, its page views are closed and every open question gets the app's refusal.
  */
 import { shellMessageSchema } from './checks.js';
-import type { ViewInputEvent as InputEvent } from './input-event.js';
+import type { ViewInputEvent } from './input-event.js';
 import {
   type HostMessage,
   type PageChromeEvent,
@@ -21,7 +21,12 @@ import type {
   WebChromeClient,
   WebView,
 } from '../../webview/component.js';
-import type { PageChromeHandler } from '../page-chrome-handler.js';
+import {
+  FALLBACK_ANSWERS,
+  FALLBACK_THROUGH_HANDLES,
+  type PageChromeHandler,
+  type QuestionEvent,
+} from '../page-chrome-handler.js';
 
 /** A page view of the engine, which the host can close. */
 export interface HostWebView extends WebView {
@@ -35,7 +40,7 @@ export interface HostWebView extends WebView {
 /** One embedding's hold on a native view of the engine: frames out, size and input in. */
 export interface ViewSurface {
   resize(size: Size): void;
-  input(event: InputEvent): Promise<void>;
+  input(event: ViewInputEvent): Promise<void>;
   /** The embedding has shown the last frame it got; it may have the next one. */
   frameShown(): void;
   detach(): void;
@@ -67,22 +72,15 @@ type Handle =
   | { readonly kind: 'customView'; readonly callback: CustomViewCallback };
 
 interface OpenQuestion {
-  readonly kind: 'onJsAlert' | 'onJsConfirm' | 'onJsPrompt' | 'onShowFileChooser';
+  readonly kind: QuestionEvent;
   readonly resolve: (value: unknown) => void;
 }
-
-/** The refusal the app gives to each question, used when the shell cannot answer. */
-const refusals = {
-  onJsAlert: undefined,
-  onJsConfirm: false,
-  onJsPrompt: '',
-  onShowFileChooser: [],
-} as const;
 
 const replyChecks: Record<OpenQuestion['kind'], (value: unknown) => boolean> = {
   onJsAlert: (value) => value === null,
   onJsConfirm: (value) => typeof value === 'boolean',
-  onJsPrompt: (value) => typeof value === 'string',
+  // null dismisses the prompt: the shell's fallback when its handler does not answer.
+  onJsPrompt: (value) => typeof value === 'string' || value === null,
   onShowFileChooser: (value) => Array.isArray(value),
 };
 
@@ -90,12 +88,52 @@ export interface HostSessionOptions {
   readonly engine: HostEngine;
   readonly send: (message: HostMessage) => void;
   readonly sendFrame: (frame: Uint8Array) => void;
+  /** Bytes sent to the shell that it has not taken yet (the socket's buffered amount). */
+  readonly backlog?: () => number;
+  /** Ends the shell's connection, for the reason given (it fell too far behind). */
+  readonly disconnect?: (reason: string) => void;
+  /** Told, in one line, when the session starts or stops dropping what the shell cannot take. */
+  readonly log?: (line: string) => void;
+  /** How long the shell may stay past the first bound before it is disconnected. */
+  readonly behindForMs?: number;
 }
+
+/**
+ * What may wait for the shell. A shell that does not keep up (its browser stopped, or a client
+ * that stops reading) must not make the host buffer for it without end: past the first bound
+ * console messages are dropped and frames wait (only the latest of each surface); a shell that
+ * stays past it for `BEHIND_FOR_MS`, or that reaches the second bound, is disconnected.
+ */
+export const SHELL_BACKLOG_LIMITS = {
+  /** Bytes waiting for the shell beyond which console messages are dropped and frames wait. */
+  soft: 1024 * 1024,
+  /** Bytes waiting for the shell at which it is disconnected at once. */
+  hard: 16 * 1024 * 1024,
+} as const;
+/** How long a shell may stay past the first bound before it is disconnected, by default. */
+const BEHIND_FOR_MS = 10_000;
+/** How often a frame that waits for the shell to catch up is tried again. */
+const FRAME_RETRY_MS = 50;
+/** The longest text of a page's console message or dialog that is passed on, in characters. */
+const LONGEST_EVENT_TEXT = 16 * 1024;
+
+/** What the shell is told when it is disconnected for falling behind (at most 123 bytes). */
+export const fellBehindReason = 'The shell fell too far behind the page; Velmo disconnected it.';
 
 export class HostSession {
   readonly #engine: HostEngine;
   readonly #send: (message: HostMessage) => void;
   readonly #sendFrame: (frame: Uint8Array) => void;
+  readonly #backlog: () => number;
+  readonly #disconnect: (reason: string) => void;
+  readonly #log: (line: string) => void;
+  readonly #behindForMs: number;
+  /** Frames waiting for the shell to catch up: the latest of each surface. */
+  readonly #waitingFrames = new Map<number, Uint8Array>();
+  #frameRetry: ReturnType<typeof setTimeout> | undefined;
+  /** Since when the shell has been past the first bound, while it is. */
+  #behindSince: number | undefined;
+  #droppedConsoleMessages = 0;
   readonly #webViews = new Map<string, HostWebView>();
   /** The native views the shell may show: the ids it knows them by, to the engine's ids. */
   readonly #nativeViews = new Map<string, string>();
@@ -109,6 +147,10 @@ export class HostSession {
     this.#engine = options.engine;
     this.#send = options.send;
     this.#sendFrame = options.sendFrame;
+    this.#backlog = options.backlog ?? (() => 0);
+    this.#disconnect = options.disconnect ?? (() => {});
+    this.#log = options.log ?? (() => {});
+    this.#behindForMs = options.behindForMs ?? BEHIND_FOR_MS;
   }
 
   /** Takes one text message from the shell; anything malformed is refused and changes nothing. */
@@ -136,7 +178,7 @@ export class HostSession {
     this.#closed = true;
     for (const [eventId, question] of this.#questions) {
       this.#questions.delete(eventId);
-      question.resolve(refusals[question.kind]);
+      question.resolve(FALLBACK_ANSWERS[question.kind]);
     }
     for (const [eventId, handle] of this.#handles) {
       this.#handles.delete(eventId);
@@ -146,6 +188,8 @@ export class HostSession {
     }
     for (const surface of this.#surfaces.values()) surface.detach();
     this.#surfaces.clear();
+    this.#waitingFrames.clear();
+    clearTimeout(this.#frameRetry);
     const closing = [...this.#webViews.values()].map((webView) => webView.close());
     this.#webViews.clear();
     await Promise.allSettled(closing);
@@ -197,13 +241,16 @@ export class HostSession {
       case 'detachSurface': {
         this.#surfaces.get(message.surfaceId)?.detach();
         this.#surfaces.delete(message.surfaceId);
+        this.#waitingFrames.delete(message.surfaceId);
         return;
       }
       case 'input': {
         const surface = this.#surfaces.get(message.surfaceId);
         // Input races with detaching; input for a surface that is gone has nowhere to go.
         void surface?.input(message.event).catch((error: unknown) => {
-          console.error('Input could not be given to the page view:', error);
+          console.error(
+            `velmo: input could not be given to the page view: ${error instanceof Error ? error.message : String(error)}`,
+          );
         });
         return;
       }
@@ -241,7 +288,70 @@ export class HostSession {
   }
 
   #sendOpen(message: HostMessage): void {
-    if (!this.#closed) this.#send(message);
+    if (this.#closed || !this.#keepsUp(message)) return;
+    this.#send(message);
+  }
+
+  /**
+   * Whether `message` may go to the shell now, given how much already waits for it: false for
+   * a console message while the shell is behind, and for everything once it is disconnected.
+   */
+  #keepsUp(message: HostMessage | 'frame'): boolean {
+    const backlog = this.#backlog();
+    if (backlog < SHELL_BACKLOG_LIMITS.soft) {
+      if (this.#behindSince !== undefined) {
+        this.#behindSince = undefined;
+        if (this.#droppedConsoleMessages > 0) {
+          this.#log(
+            `the shell caught up; ${this.#droppedConsoleMessages} console messages of the page were dropped meanwhile`,
+          );
+        }
+        this.#droppedConsoleMessages = 0;
+      }
+      return true;
+    }
+    const now = Date.now();
+    if (this.#behindSince === undefined) {
+      this.#behindSince = now;
+      this.#log(
+        'the shell is behind: console messages of the page are dropped until it catches up',
+      );
+    }
+    if (backlog >= SHELL_BACKLOG_LIMITS.hard || now - this.#behindSince >= this.#behindForMs) {
+      this.#fellBehind(backlog);
+      return false;
+    }
+    if (message === 'frame') return false;
+    if (message.type === 'event' && message.event.kind === 'onConsoleMessage') {
+      this.#droppedConsoleMessages += 1;
+      return false;
+    }
+    return true;
+  }
+
+  #fellBehind(backlog: number): void {
+    this.#log(
+      `the shell was disconnected: ${Math.round(backlog / 1024)} KiB waited for it, ` +
+        `${this.#droppedConsoleMessages} console messages were dropped`,
+    );
+    this.#disconnect(fellBehindReason);
+    void this.close();
+  }
+
+  /** Sends a frame, or keeps it (the latest of its surface) until the shell has caught up. */
+  #offerFrame(surfaceId: number, jpeg: Uint8Array): void {
+    if (this.#closed) return;
+    if (this.#waitingFrames.size === 0 && this.#keepsUp('frame')) {
+      this.#sendFrame(encodeFrame(surfaceId, jpeg));
+      return;
+    }
+    this.#waitingFrames.set(surfaceId, jpeg);
+    this.#frameRetry ??= setTimeout(() => {
+      this.#frameRetry = undefined;
+      const waiting = [...this.#waitingFrames];
+      this.#waitingFrames.clear();
+      for (const [id, frame] of waiting) this.#offerFrame(id, frame);
+    }, FRAME_RETRY_MS);
   }
 
   #attach(surfaceId: number, nativeViewId: string, size: Size, pixelRatio?: number): void {
@@ -253,9 +363,7 @@ export class HostSession {
       const surface = this.#engine.attachSurface(
         engineViewId,
         size,
-        (jpeg) => {
-          if (!this.#closed) this.#sendFrame(encodeFrame(surfaceId, jpeg));
-        },
+        (jpeg) => this.#offerFrame(surfaceId, jpeg),
         pixelRatio,
       );
       this.#surfaces.set(surfaceId, surface);
@@ -268,11 +376,11 @@ export class HostSession {
     webViewId: string,
     event: PageChromeEvent & { kind: OpenQuestion['kind'] },
   ): Promise<unknown> {
-    if (this.#closed) return Promise.resolve(refusals[event.kind]);
+    if (this.#closed) return Promise.resolve(FALLBACK_ANSWERS[event.kind]);
     const eventId = this.#nextEventId++;
     return new Promise((resolve) => {
       this.#questions.set(eventId, { kind: event.kind, resolve });
-      this.#send({ type: 'event', eventId, webViewId, event });
+      this.#sendOpen({ type: 'event', eventId, webViewId, event });
     });
   }
 
@@ -283,7 +391,7 @@ export class HostSession {
     }
     const eventId = this.#nextEventId++;
     if (handle !== undefined) this.#handles.set(eventId, handle);
-    this.#send({ type: 'event', eventId, webViewId, event });
+    this.#sendOpen({ type: 'event', eventId, webViewId, event });
   }
 
   #reply(eventId: number, value: unknown): void {
@@ -291,7 +399,7 @@ export class HostSession {
     if (question === undefined) return this.#refuse(`event ${eventId} has no open question`);
     this.#questions.delete(eventId);
     if (!replyChecks[question.kind](value)) {
-      question.resolve(refusals[question.kind]);
+      question.resolve(FALLBACK_ANSWERS[question.kind]);
       return this.#refuse(
         `the reply to event ${eventId} does not fit ${question.kind}; it was refused`,
       );
@@ -325,16 +433,30 @@ export class HostSession {
   #remoteHandler(webViewId: string): PageChromeHandler {
     return {
       onJsAlert: async (_webView, url, message) => {
-        await this.#ask(webViewId, { kind: 'onJsAlert', url, message });
+        await this.#ask(webViewId, { kind: 'onJsAlert', url, message: shortened(message) });
       },
       onJsConfirm: async (_webView, url, message) =>
-        (await this.#ask(webViewId, { kind: 'onJsConfirm', url, message })) as boolean,
+        (await this.#ask(webViewId, {
+          kind: 'onJsConfirm',
+          url,
+          message: shortened(message),
+        })) as boolean,
       onJsPrompt: async (_webView, url, message, defaultValue) =>
-        (await this.#ask(webViewId, { kind: 'onJsPrompt', url, message, defaultValue })) as string,
+        (await this.#ask(webViewId, {
+          kind: 'onJsPrompt',
+          url,
+          message: shortened(message),
+          defaultValue: shortened(defaultValue),
+        })) as string,
       onShowFileChooser: async (_webView, params) =>
         (await this.#ask(webViewId, { kind: 'onShowFileChooser', ...params })) as readonly string[],
       onConsoleMessage: (message) =>
-        this.#tell(webViewId, { kind: 'onConsoleMessage', ...message }),
+        this.#tell(webViewId, {
+          kind: 'onConsoleMessage',
+          ...message,
+          message: shortened(message.message),
+          sourceId: shortened(message.sourceId),
+        }),
       onProgressChanged: (_webView, progress) =>
         this.#tell(webViewId, { kind: 'onProgressChanged', progress }),
       onPermissionRequest: (request) =>
@@ -384,13 +506,21 @@ function unloadable(url: string): string | null {
   return null;
 }
 
+/** A page's text, cut to a length the shell can take: a page may log or show megabytes. */
+function shortened(text: string): string {
+  return text.length <= LONGEST_EVENT_TEXT ? text : `${text.slice(0, LONGEST_EVENT_TEXT)}…`;
+}
+
 function refuseThrough(handle: Handle): Pending {
   switch (handle.kind) {
     case 'permission':
-      return handle.request.deny();
+      return FALLBACK_THROUGH_HANDLES.onPermissionRequest(handle.request);
     case 'location':
-      return handle.callback.invoke(handle.origin, false, false);
+      return FALLBACK_THROUGH_HANDLES.onGeolocationPermissionsShowPrompt(
+        handle.origin,
+        handle.callback,
+      );
     case 'customView':
-      return handle.callback.onCustomViewHidden();
+      return FALLBACK_THROUGH_HANDLES.onShowCustomView(handle.callback);
   }
 }

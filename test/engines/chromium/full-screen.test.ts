@@ -100,3 +100,44 @@ describe('full-screen content', () => {
     );
   });
 });
+
+describe('the page view after full screen', () => {
+  it('takes the portal screen’s size again, so a tap on a fixed footer lands on it', async () => {
+    const { engine, pages, portalView, open } = fixture();
+    pages.page(
+      '/ballot-with-video',
+      testPage(
+        `<video id="video" class="fill" style="background: #000"
+          onclick="document.fullscreenElement ? document.exitFullscreen() : video.requestFullscreen()"></video>
+        <p style="position: fixed; left: 0; right: 0; bottom: 60px; height: 100px; margin: 0"
+          onclick="report('tapped', 'paragraph')">Your choices</p>
+        <button style="position: fixed; left: 0; right: 0; bottom: 0; height: 60px"
+          onclick="report('tapped', 'Cast ballot')">Cast ballot</button>`,
+        `document.addEventListener('fullscreenchange', () =>
+          report('full screen', document.fullscreenElement !== null));`,
+      ),
+    );
+    const { view, client } = portalView();
+    // The portal screen's page view, under the top bar; the full-screen page has the whole screen.
+    const portalScreen = engine.attachSurface(view.nativeViewId, { width: 412, height: 851 }, () =>
+      portalScreen.frameShown(),
+    );
+    await open(view, '/ballot-with-video');
+
+    await tap(view, 50, 50);
+    expect(await pages.nextReport('full screen')).toBe(true);
+    const fullScreenPage = engine.attachSurface(
+      view.customViewId,
+      { width: 412, height: 915 },
+      () => fullScreenPage.frameShown(),
+    );
+    await client.customViewCallbacks[0]?.onCustomViewHidden();
+    expect(await pages.nextReport('full screen')).toBe(false);
+    fullScreenPage.detach();
+
+    // The footer is the bottom 60 pixels of the portal screen's page view.
+    await tap(view, 200, 851 - 30);
+    expect(await pages.nextReport('tapped')).toBe('Cast ballot');
+    portalScreen.detach();
+  });
+});

@@ -24,7 +24,7 @@ const finger = (
 async function dispatched(events: readonly ViewInputEvent[]): Promise<unknown[]> {
   const session = new RecordingCdpSession();
   const dispatcher = new InputDispatcher();
-  for (const event of events) await dispatcher.dispatch(session, event);
+  for (const event of events) await dispatcher.dispatch(session, event, async () => 1);
   return session.sent.map(({ method, params }) => ({ method, params }));
 }
 

@@ -9,6 +9,14 @@ import { PAGES, UNTRUSTED } from './support/test-pages.js';
 
 const fixture = useChromiumEngine();
 
+/** A small, valid PDF that Chromium's viewer would show. */
+const PDF = `%PDF-1.4
+1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj
+2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj
+3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >> endobj
+trailer << /Root 1 0 R >>
+%%EOF`;
+
 /** Where the page is, as the page says. */
 const WHERE = `report('where', location.pathname);`;
 
@@ -28,6 +36,35 @@ describe('links and reloads', () => {
     expect(await pages.nextReport('where')).toBe('/second');
     expect(pages.requestsFor('/second')).toBe(2);
     expect(pages.requestsFor('/first')).toBe(1);
+  });
+
+  it('does not post a form again on reload: the page it produced stays as it is', async () => {
+    const { pages, portalView, open } = fixture();
+    let ballotsPosted = 0;
+    pages.page(
+      '/ballot',
+      testPage(
+        `<form method="post" action="/cast"><button class="fill">Cast ballot</button></form>`,
+        WHERE,
+      ),
+    );
+    pages.route('/cast', (request, response) => {
+      if (request.method === 'POST') ballotsPosted += 1;
+      response.setHeader('content-type', 'text/html');
+      response.end(testPage('Your ballot is cast', `report('cast', ${ballotsPosted});`));
+    });
+    const { view } = portalView();
+    await open(view, '/ballot');
+    expect(await pages.nextReport('where')).toBe('/ballot');
+    await tap(view, 50, 50);
+    expect(await pages.nextReport('cast')).toBe(1);
+
+    await view.reload();
+
+    // A reload that posted again loads the page it produced again, which says so at once; a
+    // reload of a page that came by GET does (the test of links and reloads above).
+    await expect(pages.nextReport('cast', 3_000)).rejects.toThrow(/Timed out/);
+    expect(ballotsPosted).toBe(1);
   });
 
   it('sends the extra headers of loadUrl with that request only', async () => {
@@ -57,33 +94,47 @@ describe('links and reloads', () => {
 });
 
 describe('what the component decides alone', () => {
-  it('refuses a download and writes nothing of it', async () => {
-    const { engine, pages, profileDir, portalView, open } = fixture();
-    pages.page('/offers-download', testPage('<a class="fill" href="/ballot.pdf">download</a>'));
-    pages.route('/ballot.pdf', (_request, response) => {
-      response.setHeader('content-type', 'application/pdf');
-      response.setHeader('content-disposition', 'attachment; filename="ballot.pdf"');
-      response.end('%PDF-1.4 a ballot');
-    });
-    const { view } = portalView();
-    await open(view, '/offers-download');
-    let stopWatching = (): void => {};
-    const ended = new Promise<string>((resolve) => {
-      stopWatching = engine.browser.connection.browser.on(
-        'Browser.downloadProgress',
-        ({ state }) => {
-          if (state !== 'inProgress') resolve(state);
-        },
+  it.each([
+    ['a PDF', 'application/pdf', undefined],
+    ['a PDF sent as an attachment', 'application/pdf', 'attachment; filename="ballot.pdf"'],
+    ['a page sent as an attachment', 'text/html', 'attachment; filename="ballot.html"'],
+    ['a type no page view shows', 'application/zip', undefined],
+  ])(
+    'treats %s as a download: the page stays shown and usable, and nothing is saved',
+    async (_what, contentType, disposition) => {
+      const { engine, pages, profileDir, portalView, open } = fixture();
+      pages.page(
+        '/offers-download',
+        testPage(
+          `<a class="fill" href="/ballot-receipt">receipt</a>
+          <button style="position: fixed; left: 0; top: 300px; width: 200px; height: 100px"
+            onclick="report('tapped', location.pathname)">probe</button>`,
+          WHERE,
+        ),
       );
-    });
+      pages.route('/ballot-receipt', (_request, response) => {
+        response.setHeader('content-type', contentType);
+        if (disposition !== undefined) response.setHeader('content-disposition', disposition);
+        response.end(contentType === 'application/pdf' ? PDF : 'a ballot receipt');
+      });
+      const { view } = portalView();
+      await open(view, '/offers-download');
+      expect(await pages.nextReport('where')).toBe('/offers-download');
 
-    await tap(view, 50, 50);
+      await tap(view, 50, 50);
+      await pages.waitFor(
+        () => (pages.requestsFor('/ballot-receipt') > 0 ? true : undefined),
+        'the receipt to be asked for',
+      );
+      await tap(view, 50, 350);
 
-    expect(await ended).toBe('canceled');
-    stopWatching();
-    const written = [engine.browser.homeDir, profileDir].flatMap((folder) => filesUnder(folder));
-    expect(written.filter((file) => file.includes('ballot'))).toEqual([]);
-  });
+      expect(await pages.nextReport('tapped')).toBe('/offers-download');
+      await view.reload();
+      expect(await pages.nextReport('where')).toBe('/offers-download');
+      const written = [engine.browser.homeDir, profileDir].flatMap((folder) => filesUnder(folder));
+      expect(written.filter((file) => file.includes('ballot'))).toEqual([]);
+    },
+  );
 
   it.each([
     [

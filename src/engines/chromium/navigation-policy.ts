@@ -1,0 +1,76 @@
+/**
+ * Navigations to addresses the page view does not load itself: `tel:`, `sms:`, `mailto:`,
+ * `intent:` and every other scheme but the web's own. On the phone such a navigation goes to
+ * the app that takes it (the dialer, a mail app), as the web view does when the app installs no
+ * navigation handler, and the page stays as it was. Chromium would hand it to its external
+ * protocol handler instead, whose dialog (unseen in a headless browser) keeps every later input
+ * from the page until it navigates to another site; so such a navigation is never let through:
+ * the document-start script cancels it (the page's `navigate` event, which every link, form,
+ * script and refresh navigation of the document passes) and a redirect to one is cancelled at
+ * its response. The preview has no other app: the engine says what the phone would open.
+ */
+import { z } from 'zod';
+
+/** Schemes the page view loads (or runs) itself. */
+const LOADED_SCHEMES: ReadonlySet<string> = new Set([
+  'http:',
+  'https:',
+  'about:',
+  'data:',
+  'blob:',
+  'javascript:',
+  'filesystem:',
+]);
+
+/** The longest address that is reported; a longer one is cut there. */
+const MAX_REPORTED_ADDRESS = 2048;
+
+/** True when `url` (absolute) would go to another app on the phone instead of loading here. */
+export function goesToAnotherApp(url: string): boolean {
+  try {
+    return !LOADED_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** The document-start script's report of a navigation it cancelled. */
+export const handOffReportSchema = z.object({
+  kind: z.literal('hand-off'),
+  url: z.string().min(1).max(MAX_REPORTED_ADDRESS),
+});
+
+/**
+ * An address as one line that is safe to print: control characters (which a terminal would
+ * obey) are written as escapes, and a long address is cut.
+ */
+export function printableAddress(url: string): string {
+  const shown = url
+    .slice(0, MAX_REPORTED_ADDRESS)
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (character) =>
+      encodeURIComponent(character),
+    );
+  return url.length > MAX_REPORTED_ADDRESS ? `${shown}…` : shown;
+}
+
+/** Part of the document-start script (`page-script.ts`): cancels and reports such navigations. */
+export const HAND_OFF_OTHER_SCHEMES = String.raw`function handOffOtherSchemes({ post }) {
+  if (typeof Navigation !== 'function' || !(globalThis.navigation instanceof Navigation)) return;
+  const apply = Reflect.apply;
+  const URLConstructor = URL;
+  const loaded = new Set(${JSON.stringify([...LOADED_SCHEMES])});
+  const has = Set.prototype.has;
+  const destinationUrl = Object.getOwnPropertyDescriptor(NavigationDestination.prototype, 'url').get;
+  const destination = Object.getOwnPropertyDescriptor(NavigateEvent.prototype, 'destination').get;
+  const cancelable = Object.getOwnPropertyDescriptor(Event.prototype, 'cancelable').get;
+  const preventDefault = Event.prototype.preventDefault;
+  apply(EventTarget.prototype.addEventListener, globalThis.navigation, ['navigate', (event) => {
+    const url = apply(destinationUrl, apply(destination, event, []), []);
+    let scheme;
+    try { scheme = new URLConstructor(url).protocol; } catch (ignored) { return; }
+    if (apply(has, loaded, [scheme]) || !apply(cancelable, event, [])) return;
+    apply(preventDefault, event, []);
+    post({ kind: 'hand-off', url: url.slice(0, ${MAX_REPORTED_ADDRESS}) });
+  }]);
+}`;

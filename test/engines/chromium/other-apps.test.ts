@@ -1,0 +1,56 @@
+import { describe, expect, it, vi } from 'vitest';
+import { tap, testPage, useChromiumEngine } from './support/engine-fixture.js';
+
+const handedOff: string[] = [];
+const fixture = useChromiumEngine({ handOff: (url) => handedOff.push(url) });
+
+/** A second button, below the link, that says when it is tapped. */
+const PROBE = `<button style="position: fixed; left: 0; top: 300px; width: 200px; height: 100px"
+  onclick="report('tapped', location.pathname)">probe</button>`;
+
+describe('navigations that go to another app on the phone', () => {
+  it.each([
+    ['a tapped tel: link', '<a class="fill" href="tel:+15551234">call</a>', 'tel:+15551234'],
+    [
+      'an sms: address set by a script',
+      `<button class="fill" onclick="location.href = 'sms:+15551234?body=hello'">text</button>`,
+      'sms:+15551234?body=hello',
+    ],
+    [
+      'a form posted to mailto:',
+      `<form action="mailto:office@vote.example" method="get"><button class="fill">mail</button></form>`,
+      'mailto:office@vote.example?',
+    ],
+    [
+      'an intent: link',
+      '<a class="fill" href="intent://scan/#Intent;scheme=zxing;end">scan</a>',
+      'intent://scan/#Intent;scheme=zxing;end',
+    ],
+    [
+      'a custom scheme',
+      '<a class="fill" href="votingapp://ballot/7">open the app</a>',
+      'votingapp://ballot/7',
+    ],
+    ['a redirect to tel:', '<a class="fill" href="/call-us">call</a>', 'tel:+15559876'],
+  ])('does not load %s, and the page stays usable', async (_what, link, address) => {
+    const { pages, portalView, open } = fixture();
+    handedOff.length = 0;
+    pages.page('/contact', testPage(link + PROBE));
+    pages.route('/call-us', (_request, response) => {
+      response.statusCode = 302;
+      response.setHeader('location', 'tel:+15559876');
+      response.end();
+    });
+    const { view } = portalView();
+    await open(view, '/contact');
+
+    await tap(view, 50, 50);
+    await vi.waitFor(() => expect(handedOff).toEqual([address]), { timeout: 10_000 });
+    // Chromium's own external-protocol handling keeps every later input from the page once its
+    // (unseen) dialog is up, a moment after the tap.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await tap(view, 50, 350);
+
+    expect(await pages.nextReport('tapped')).toBe('/contact');
+  });
+});

@@ -1,0 +1,34 @@
+/**
+ * Run as a process of its own by the stopping tests: the engine on the profile named by the
+ * first argument stores a value in a page's DOM storage, says `stored`, and then, as `velmo
+ * start` does, closes the engine when it gets Ctrl-C (SIGINT).
+ */
+import { ChromiumEngine } from '../../../../src/engines/chromium/engine.js';
+import { testPage } from './engine-fixture.js';
+import { PAGES, TestPages } from './test-pages.js';
+
+const [profileDir, value] = process.argv.slice(2);
+if (profileDir === undefined || value === undefined) throw new Error('Give a profile and a value');
+const pages = await TestPages.start();
+const engine = await ChromiumEngine.launch({
+  profileDir,
+  hostRules: pages.hostRules,
+  blockUnmappedHosts: true,
+  trustedSpkiPins: [pages.spkiPin],
+});
+process.once('SIGINT', () => {
+  void engine.close().then(async () => {
+    await pages.close();
+    process.exit(0);
+  });
+});
+pages.page('/store', testPage('', `localStorage.setItem('ballot', ${JSON.stringify(value)});`));
+const view = engine.createWebView(() => {});
+void view.getSettings().setDomStorageEnabled(true);
+void view.getSettings().setJavaScriptEnabled(true);
+const ready = pages.nextReport('ready');
+await view.loadUrl(`${PAGES}/store`, {});
+await ready;
+process.stdout.write('stored\n');
+// A process that nobody stops does not stay.
+setTimeout(() => process.exit(3), 60_000).unref();

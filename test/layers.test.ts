@@ -1,0 +1,97 @@
+/**
+ * The layering that `npm run lint` holds: the platform-free layers see no DOM and no Node types,
+ * and import nothing from outside their own layer and the layers below it.
+ */
+import { fileURLToPath } from 'node:url';
+import { RuleTester } from 'eslint';
+import ts from 'typescript';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+import { layers } from '../eslint-layers.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** What the layers' own type check says of `source` placed at `file` under the root. */
+function layerCheckOf(file: string, source: string): string[] {
+  const configFile = ts.readConfigFile(`${root}tsconfig.layers.json`, (path) =>
+    ts.sys.readFile(path),
+  );
+  const config = ts.parseJsonConfigFileContent(configFile.config, ts.sys, root);
+  const probe = `${root}${file}`;
+  const host = ts.createCompilerHost(config.options);
+  const readFile = host.readFile.bind(host);
+  host.readFile = (path) => (path === probe ? source : readFile(path));
+  host.fileExists = (path) => path === probe || ts.sys.fileExists(path);
+  const ambient = config.fileNames.filter((name) => name.endsWith('.d.ts'));
+  const program = ts.createProgram([probe, ...ambient], config.options, host);
+  return ts
+    .getPreEmitDiagnostics(program)
+    .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+}
+
+// Loading the standard library's declarations takes the compiler a while on a busy machine.
+describe('the platform-free layers’ type check', { timeout: 60_000 }, () => {
+  it.each([
+    [
+      'a Node module',
+      "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;",
+      'node:fs',
+    ],
+    ['a Node global', "export const size = Buffer.byteLength('x');", 'Buffer'],
+    ['the DOM', 'export const title = (): string => document.title;', 'document'],
+    ['a DOM type', 'export type Target = HTMLElement;', 'HTMLElement'],
+  ])('fails on %s', (_case, source, name) => {
+    const errors = layerCheckOf('src/toolkit/probe.ts', source);
+
+    expect(errors.join('\n')).toContain(`Cannot find name '${name}'`);
+  });
+
+  it('passes the language and the console', () => {
+    const errors = layerCheckOf(
+      'src/webview/probe.ts',
+      "export const log = (): void => console.log([1, 2].at(-1), Object.hasOwn({}, 'a'));",
+    );
+
+    expect(errors).toEqual([]);
+  });
+});
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const tester = new RuleTester({ languageOptions: { parser: tseslint.parser } });
+
+describe('the layers’ import rule', () => {
+  tester.run('imports-stay-in-their-layers', layers.rules['imports-stay-in-their-layers'], {
+    valid: [
+      {
+        filename: `${root}src/app/my-app.ts`,
+        code: "import { x } from '../webview/controller.js';",
+      },
+      { filename: `${root}src/app/my-app.ts`, code: "import { x } from '../toolkit/widget.js';" },
+      {
+        filename: `${root}src/webview/controller.ts`,
+        code: "import type { x } from './component.js';",
+      },
+      {
+        filename: `${root}src/toolkit/testing/test-renderer.ts`,
+        code: "import { x } from '../element.js';",
+      },
+      // Engines and the shell are platform code: they import what they need.
+      { filename: `${root}src/shell/entry.ts`, code: "import { x } from '../app/main.js';" },
+    ],
+    invalid: [
+      ['src/toolkit/widget.ts', "import { x } from '../webview/controller.js';"],
+      ['src/toolkit/testing/test-renderer.ts', "import { x } from '../../app/main.js';"],
+      ['src/webview/controller.ts', "import { x } from '../app/my-app.js';"],
+      ['src/webview/controller.ts', "export { x } from '../engines/recording/index.js';"],
+      ['src/app/main.ts', "import { x } from '../shell/entry.js';"],
+      ['src/app/main.ts', "import { x } from '../host/cli.js';"],
+      ['src/app/main.ts', "import { readFileSync } from 'node:fs';"],
+      ['src/webview/controller.ts', "import type { Page } from 'puppeteer-core';"],
+      ['src/toolkit/widget.ts', "export * from 'zod';"],
+      ['src/toolkit/widget.ts', "const fs = await import('fs');"],
+    ].map(([file, code]) => ({ filename: `${root}${file}`, code: code!, errors: 1 })),
+  });
+});
