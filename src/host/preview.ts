@@ -9,22 +9,14 @@ import { startDemoPortal } from './demo-portal/index.js';
 import type { VelmoOptions } from './options.js';
 import { defaultProfileDir, prepareProfileDir } from './profile.js';
 import { lockProfile } from './profile-lock.js';
-<<<<<<< HEAD
-import { buildShellBundle } from './shell-bundle.js';
+import { cachedShellBundle } from './shell-bundle.js';
 import { type ShellServerOptions, startShellServer } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
+import { printableAddress } from '../engines/chromium/navigation-policy.js';
 import { appFiles, launchAppEngine, openApp } from '../engines/controlled-frame/app-engine.js';
 import { appOrigin, keptAppOf } from '../engines/controlled-frame/isolated-app.js';
-=======
-import { cachedShellBundle } from './shell-bundle.js';
-import { startShellServer } from './shell-server.js';
-import { defaultPortalUrl } from '../app/portal-url.js';
-import { ChromiumEngine } from '../engines/chromium/engine.js';
-import type { HostRule } from '../engines/chromium/host-rules.js';
-import { printableAddress } from '../engines/chromium/navigation-policy.js';
->>>>>>> main
 import { HostSession } from '../engines/remote/host-session.js';
 
 /**
@@ -36,7 +28,7 @@ export type Embedding = 'controlled-frame' | 'frame-stream';
 
 export interface PreviewOptions extends Pick<
   VelmoOptions,
-  'portalUrl' | 'connectTo' | 'trustCertFile' | 'port' | 'profileDir'
+  'portalUrl' | 'connectTo' | 'trustCertFiles' | 'port' | 'profileDir'
 > {
   /** Default: frame-stream. */
   readonly embedding?: Embedding;
@@ -63,15 +55,8 @@ export interface Preview {
 
 export type ProgressLog = (line: string) => void;
 
-<<<<<<< HEAD
 export async function startPreview(options: PreviewOptions, log: ProgressLog): Promise<Preview> {
   const embedding = options.embedding ?? 'frame-stream';
-=======
-export async function startPreview(
-  options: Pick<VelmoOptions, 'portalUrl' | 'connectTo' | 'trustCertFiles' | 'port' | 'profileDir'>,
-  log: ProgressLog,
-): Promise<Preview> {
->>>>>>> main
   const stops: (() => Promise<void> | void)[] = [];
   const close = async (): Promise<void> => {
     for (const stop of stops.reverse().splice(0)) {
@@ -130,13 +115,15 @@ export async function startPreview(
       log('Starting the engine (Chromium)');
       // Frames at twice the CSS pixels keep the page sharp on high-density screens; each
       // embedding gets them at its own screen's pixel ratio.
-<<<<<<< HEAD
+      const handOff = (url: string): void =>
+        log(`the phone would hand ${printableAddress(url)} to another app`);
       const started =
         embedding === 'controlled-frame'
           ? await launchAppEngine({
               profileDir,
               hostRules,
               trustedSpkiPins,
+              handOff,
               headless: options.headless ?? true,
               extraFlags: options.browserFlags ?? [],
             })
@@ -146,17 +133,8 @@ export async function startPreview(
               trustedSpkiPins,
               deviceScaleFactor: 2,
               prepareFirstView: true,
+              handOff,
             });
-=======
-      const started = await ChromiumEngine.launch({
-        profileDir,
-        hostRules,
-        trustedSpkiPins,
-        deviceScaleFactor: 2,
-        prepareFirstView: true,
-        handOff: (url) => log(`the phone would hand ${printableAddress(url)} to another app`),
-      });
->>>>>>> main
       stops.push(() => {
         closing = true;
         return started.close();

@@ -33,18 +33,16 @@ export interface ChromiumEngineOptions extends BrowserOptions {
    */
   readonly prepareFirstView?: boolean;
   /**
-<<<<<<< HEAD
    * Where page views' pages come from when an app embeds them on screen (they are then found by
    * the page view's name, and get no frames); absent: the engine makes its pages off screen.
    * Embedded pages are never attached browser-wide: the app hears of their new windows itself.
    */
   readonly embeddedPages?: (connection: CdpConnection) => NamedPageSource;
-=======
+  /**
    * Told of a navigation that the phone would hand to another app (`tel:`, `mailto:`, any
    * scheme but the web's); the page view does not load it. Default: one line on the console.
    */
   readonly handOff?: (url: string) => void;
->>>>>>> main
 }
 
 /** A phone's screen in CSS pixels. */

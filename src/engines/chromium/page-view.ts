@@ -181,12 +181,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       // page that crashed.
       const crashedUrl = this.#crash.givenUp ? this.#crashedUrl : undefined;
       this.#crash.navigationRequested();
-<<<<<<< HEAD
-      await this.#reloadPage();
-=======
       if (crashedUrl !== undefined) await this.#page().send('Page.navigate', { url: crashedUrl });
-      else await this.#page().send('Page.reload', {});
->>>>>>> main
+      else await this.#reloadPage();
     });
   }
 
@@ -573,16 +569,9 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     this.#documentsGone(main);
     // Only commands that the browser carries out itself are sent now; the renderer's would hang.
     if (this.#crash.crash()) {
-<<<<<<< HEAD
-      // Only commands that the browser carries out itself are sent now; the renderer's would hang.
       this.#reloadPage().catch((error: unknown) =>
         this.#reportFailure('Reloading after a renderer crash', error),
       );
-=======
-      this.#page()
-        .send('Page.reload', {})
-        .catch((error: unknown) => this.#reportFailure('Reloading after a renderer crash', error));
->>>>>>> main
     } else {
       this.#crashedUrl = this.#shownUrl;
       this.#context.reportError(
