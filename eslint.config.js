@@ -3,7 +3,17 @@ import tseslint from 'typescript-eslint';
 import { layers } from './eslint-layers.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist.*/', 'coverage/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist.*/',
+      'coverage/',
+      'android/build-check/',
+      'android/platforms/',
+      'android/hooks/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -14,6 +24,25 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
+  },
+  {
+    // The Android package's Node scripts and its CommonJS bundler configuration.
+    files: ['android/**/*.{js,mjs}'],
+    languageOptions: {
+      globals: {
+        console: 'readonly',
+        process: 'readonly',
+        URL: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+      },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // The Android typings come in by reference, and the run time's console is a global.
+    files: ['android/types/*.d.ts'],
+    rules: { '@typescript-eslint/triple-slash-reference': 'off', 'no-var': 'off' },
   },
   {
     files: ['src/app/**', 'src/webview/**', 'src/toolkit/**'],

@@ -1,23 +1,50 @@
 /**
  * What to do when a page view's renderer crashes. On the shipped platform an unhandled renderer
- * crash ends the app; here the page is reloaded once, and not again if it crashes before that
- * reload has loaded (a page that crashes on every load would otherwise reload forever). A load
- * or reload that the application asks for starts afresh.
+ * crash ends the app; here the page is reloaded, but automatically at most once per navigation
+ * the application asked for (`loadUrl`, `reload`) and otherwise at most once a minute: a page
+ * that crashes its renderer after every load (by exhausting its memory, say) would otherwise be
+ * reloaded for ever. Past that the page view gives up and shows a page of its own that says so,
+ * until the application loads or reloads again.
  */
 export class CrashRecovery {
+  /** The shortest time between two automatic reloads that no navigation separates. */
+  static readonly AUTOMATIC_RELOAD_INTERVAL_MS = 60_000;
+
+  readonly #now: () => number;
   #crashed = false;
-  #reloadedSinceLastLoad = false;
+  #givenUp = false;
+  #navigatedSinceReload = true;
+  #lastAutomaticReload: number | undefined;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
 
   /** True from a crash until the page has a live renderer again. */
   get crashed(): boolean {
     return this.#crashed;
   }
 
-  /** Records a crash; true when the page should be reloaded now. */
+  /** True once a crash was not mended, until the application asks for a load or reload. */
+  get givenUp(): boolean {
+    return this.#givenUp;
+  }
+
+  /** Records a crash; true when the page should be reloaded now, false when it is given up. */
   crash(): boolean {
     this.#crashed = true;
-    if (this.#reloadedSinceLastLoad) return false;
-    this.#reloadedSinceLastLoad = true;
+    const now = this.#now();
+    const last = this.#lastAutomaticReload;
+    const allowed =
+      this.#navigatedSinceReload ||
+      last === undefined ||
+      now - last >= CrashRecovery.AUTOMATIC_RELOAD_INTERVAL_MS;
+    if (!allowed) {
+      this.#givenUp = true;
+      return false;
+    }
+    this.#navigatedSinceReload = false;
+    this.#lastAutomaticReload = now;
     return true;
   }
 
@@ -28,12 +55,12 @@ export class CrashRecovery {
 
   /** The application asked for a load or reload: a crash on its way may be mended again. */
   navigationRequested(): void {
-    this.#reloadedSinceLastLoad = false;
+    this.#navigatedSinceReload = true;
+    this.#givenUp = false;
   }
 
-  /** A page finished loading: a later crash may be mended by a reload again. */
+  /** A page finished loading. It does not make a later crash mendable: a crash loop loads too. */
   loaded(): void {
     this.#crashed = false;
-    this.#reloadedSinceLastLoad = false;
   }
 }

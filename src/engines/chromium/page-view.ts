@@ -69,6 +69,19 @@ const MAX_FRAME_SIDE = 8192;
 /** How often starting the screencast is tried before its failure is reported. */
 const SCREENCAST_ATTEMPTS = 6;
 
+/**
+ * What the page view shows when it has given up on a page that keeps crashing its renderer: a
+ * page of its own, drawn by the engine, until the application loads or reloads.
+ */
+const CRASH_NOTICE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>This page stopped working</title>' +
+    '<body style="margin:0;min-height:100vh;display:grid;place-items:center;padding:24px;' +
+    'box-sizing:border-box;font:16px/1.5 system-ui,sans-serif;color:#1d1b20;background:#fff;text-align:center">' +
+    '<main><h1 style="font-size:20px;font-weight:500">This page stopped working</h1>' +
+    '<p>It crashed again soon after it was loaded again. Press refresh to try once more.</p></main>',
+)}`;
+
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 export class ChromiumPageView implements WebView, FrameSessionHost {
@@ -112,6 +125,10 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   /** The pixel ratio of the screen that shows the frames, when the embedding said it. */
   #frameRatio: number | undefined;
   #closing: Promise<void> | undefined;
+  /** The address of the page shown (never the crash notice). */
+  #shownUrl: string | undefined;
+  /** The page that crashed when the crash recovery gave up, for the next reload. */
+  #crashedUrl: string | undefined;
 
   constructor(id: string, context: PageViewContext) {
     this.nativeViewId = id;
@@ -163,8 +180,12 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     return this.#operation('reload', async () => {
       // "Don't resend", as the phone's web view answers a form resubmission: the page stays.
       if (this.#resubmission.reloadWouldResend) return;
+      // After a crash that was given up, the page view shows its own notice: refresh loads the
+      // page that crashed.
+      const crashedUrl = this.#crash.givenUp ? this.#crashedUrl : undefined;
       this.#crash.navigationRequested();
-      await this.#page().send('Page.reload', {});
+      if (crashedUrl !== undefined) await this.#page().send('Page.navigate', { url: crashedUrl });
+      else await this.#page().send('Page.reload', {});
     });
   }
 
@@ -516,6 +537,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       if (frame.parentId !== undefined) return;
       this.#mainFrameId = frame.id;
       this.#resubmission.committed(frame.url);
+      if (frame.url !== CRASH_NOTICE_URL) this.#shownUrl = frame.url;
       // A new document is never full screen, whatever the one before was.
       this.#events.fullScreenLeft();
     });
@@ -550,18 +572,22 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     this.#input.reset();
     this.#events.fullScreenLeft();
     this.#documentsGone(main);
+    // Only commands that the browser carries out itself are sent now; the renderer's would hang.
     if (this.#crash.crash()) {
-      // Only commands that the browser carries out itself are sent now; the renderer's would hang.
       this.#page()
         .send('Page.reload', {})
         .catch((error: unknown) => this.#reportFailure('Reloading after a renderer crash', error));
     } else {
+      this.#crashedUrl = this.#shownUrl;
       this.#context.reportError(
         new Error(
-          `Page view ${this.nativeViewId}: the renderer crashed again before the page had loaded ` +
-            'after the last crash; it is not reloaded again until the next loadUrl or reload',
+          `Page view ${this.nativeViewId}: the renderer crashed again soon after it was reloaded ` +
+            'for a crash; the page view shows a notice until the next loadUrl or reload',
         ),
       );
+      this.#page()
+        .send('Page.navigate', { url: CRASH_NOTICE_URL })
+        .catch((error: unknown) => this.#reportFailure('Showing the crash notice', error));
     }
   }
 

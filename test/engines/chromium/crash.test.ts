@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RESOURCE_VIDEO_CAPTURE } from '../../../src/engines/chromium/page-script.js';
+import type { ChromiumEngine } from '../../../src/engines/chromium/engine.js';
+import type { ChromiumPageView } from '../../../src/engines/chromium/page-view.js';
+import { EnginePage } from '../../support/engine-page.js';
 import { tap, testPage, useChromiumEngine } from './support/engine-fixture.js';
 
 const fixture = useChromiumEngine();
@@ -59,4 +62,40 @@ describe('renderer crashes', () => {
     }
     expect(pages.requestsFor('/before-crash')).toBe(3);
   });
+
+  it('gives up on a page that crashes after every load, says so in a page of its own, and loads it again on refresh', async () => {
+    const { engine, pages, portalView, open } = fixture();
+    pages.page('/crash-loop', PAGE);
+    const { view } = portalView();
+    await open(view, '/crash-loop');
+    expect(await pages.nextReport('where')).toBe('/crash-loop');
+
+    // As a page that exhausts its renderer's memory after each load would.
+    await crashRenderer(engine, view);
+    expect(await pages.nextReport('where')).toBe('/crash-loop');
+    await crashRenderer(engine, view);
+
+    const notice = new EnginePage(engine, 'data:');
+    await notice.until(`document.title === 'This page stopped working'`);
+    expect(await notice.text('p')).toContain('Press refresh');
+    expect(pages.requestsFor('/crash-loop')).toBe(2);
+
+    await view.reload();
+    expect(await pages.nextReport('where')).toBe('/crash-loop');
+    expect(pages.requestsFor('/crash-loop')).toBe(3);
+  });
 });
+
+/** Crashes the renderer of the view's page, through a DevTools session of the test's own. */
+async function crashRenderer(engine: ChromiumEngine, view: ChromiumPageView): Promise<void> {
+  const connection = engine.browser.connection;
+  const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+    targetId: view.targetId ?? '',
+    flatten: true,
+  });
+  // The renderer dies before it can answer.
+  connection
+    .session(sessionId)
+    ?.send('Page.crash')
+    .catch(() => undefined);
+}

@@ -1,0 +1,35 @@
+/**
+ * The Android app's entry: the registration step with the Android web view implementation,
+ * then the app's own `main`, unchanged, on the NativeScript renderer.
+ */
+import { Application } from '@nativescript/core';
+import { MainLooperEnvironment } from './engine/android-environment.js';
+import { AndroidWebViewComponent } from './engine/android-web-view-component.js';
+import { NativeViewRegistry } from './engine/native-view-registry.js';
+import { NativeScriptRenderer } from './renderer/native-script-renderer.js';
+import { ToolkitRootView } from './renderer/root-view.js';
+import { main } from '../../src/app/main.js';
+import { registerWebViewPlugin } from '../../src/app/registration.js';
+import { Toolkit } from '../../src/toolkit/toolkit.js';
+
+function appActivity(): android.app.Activity {
+  const activity = Application.android.foregroundActivity ?? Application.android.startActivity;
+  if (activity === undefined || activity === null) {
+    throw new Error('The app has no activity yet: views are made only once the activity shows');
+  }
+  return activity;
+}
+
+const environment = new MainLooperEnvironment(appActivity);
+const nativeViews = new NativeViewRegistry();
+const renderer = new NativeScriptRenderer(environment, nativeViews);
+Toolkit.useRenderer(renderer);
+
+registerWebViewPlugin({
+  packageName: 'velmo-android-web-view',
+  create: () => new AndroidWebViewComponent(environment, nativeViews),
+});
+main();
+
+Application.on(Application.systemAppearanceChangedEvent, () => renderer.platformChanged());
+Application.run({ create: () => new ToolkitRootView(renderer) });

@@ -1,0 +1,281 @@
+/**
+ * The page-chrome handler on Android: a real `android.webkit.WebChromeClient` subclass that asks
+ * the app's handler and applies its answers to the Java objects that came with each request.
+ * Every request gets exactly one answer; when the app's handler gives none (or fails), the
+ * answer is the refusal, so nothing is ever granted by default and no page waits for ever.
+ */
+import type { AndroidEnvironment } from './android-environment.js';
+import { OnceAnswer, reportCallbackError } from './ui-thread.js';
+import type {
+  ConsoleMessage,
+  ConsoleMessageLevel,
+  CustomView,
+  FileChooserMode,
+  FileChooserParams,
+  WebChromeClient,
+  WebView,
+} from '../../../src/webview/component.js';
+import type { NativeViewId } from '../../../src/toolkit/native-view.js';
+
+/** What the Java handler needs of the page view it belongs to. */
+export interface PageChromeClientOwner {
+  readonly environment: AndroidEnvironment;
+  /** The page view as the app knows it, handed to the app's handler with each request. */
+  readonly pageView: WebView;
+  /** Makes `view` known under a new identifier, so that the renderer can host it. */
+  addCustomView(view: android.view.View): NativeViewId;
+  removeCustomView(id: NativeViewId): void;
+}
+
+type PageChromeClientClass = new (
+  client: WebChromeClient,
+  owner: PageChromeClientOwner,
+) => android.webkit.WebChromeClient;
+let pageChromeClientClass: PageChromeClientClass | null = null;
+
+/** Makes the Java handler for the app's `client`; its class is defined at the first call. */
+export function createPageChromeClient(
+  client: WebChromeClient,
+  owner: PageChromeClientOwner,
+): android.webkit.WebChromeClient {
+  pageChromeClientClass ??= definePageChromeClient();
+  return new pageChromeClientClass(client, owner);
+}
+
+/** Asks the app's handler; when it throws, the error is reported and the refusal is given. */
+function ask<T>(question: () => T, refusal: T, during: string): T {
+  try {
+    return question();
+  } catch (error) {
+    reportCallbackError(error, during);
+    return refusal;
+  }
+}
+
+function consoleLevel(level: android.webkit.ConsoleMessage.MessageLevel): ConsoleMessageLevel {
+  const { MessageLevel } = android.webkit.ConsoleMessage;
+  const levels: readonly [android.webkit.ConsoleMessage.MessageLevel, ConsoleMessageLevel][] = [
+    [MessageLevel.DEBUG, 'debug'],
+    [MessageLevel.ERROR, 'error'],
+    [MessageLevel.LOG, 'log'],
+    [MessageLevel.TIP, 'tip'],
+    [MessageLevel.WARNING, 'warning'],
+  ];
+  return levels.find(([known]) => known === level)?.[1] ?? 'unknown';
+}
+
+function fileChooserMode(mode: number): FileChooserMode {
+  const { FileChooserParams } = android.webkit.WebChromeClient;
+  if (mode === FileChooserParams.MODE_OPEN_MULTIPLE) return 'openMultiple';
+  if (mode === FileChooserParams.MODE_SAVE) return 'save';
+  return 'open';
+}
+
+function textsOf(array: ArrayLike<string> | null): string[] {
+  const texts: string[] = [];
+  for (let index = 0; index < (array?.length ?? 0); index += 1) texts.push(String(array?.[index]));
+  return texts;
+}
+
+function definePageChromeClient(): PageChromeClientClass {
+  @NativeClass()
+  class PageChromeClient extends android.webkit.WebChromeClient {
+    // Plain private members: the class is compiled down to ES5 for the Java bridge, which has
+    // no `#private` fields.
+    /** The custom views shown now; a hide event ends them all. */
+    private readonly shownCustomViews = new Set<NativeViewId>();
+
+    constructor(
+      private readonly client: WebChromeClient,
+      private readonly owner: PageChromeClientOwner,
+    ) {
+      super();
+      return __native(this);
+    }
+
+    // Each dialog returns true: the page gets the app's answer and no dialog of Android's shows.
+    override onJsAlert(
+      _view: android.webkit.WebView,
+      url: string,
+      message: string,
+      result: android.webkit.JsResult,
+    ): boolean {
+      ask(() => this.client.onJsAlert(this.owner.pageView, url, message), undefined, 'an alert');
+      result.confirm();
+      return true;
+    }
+
+    override onJsConfirm(
+      _view: android.webkit.WebView,
+      url: string,
+      message: string,
+      result: android.webkit.JsResult,
+    ): boolean {
+      const confirmed = ask(
+        () => this.client.onJsConfirm(this.owner.pageView, url, message),
+        false,
+        'a confirm',
+      );
+      if (confirmed === true) result.confirm();
+      else result.cancel();
+      return true;
+    }
+
+    /** Answered with `confirm(text)`, never `cancel()`, which would give the page `null`. */
+    override onJsPrompt(
+      _view: android.webkit.WebView,
+      url: string,
+      message: string,
+      defaultValue: string,
+      result: android.webkit.JsPromptResult,
+    ): boolean {
+      const text = ask(
+        () => this.client.onJsPrompt(this.owner.pageView, url, message, defaultValue ?? ''),
+        '',
+        'a prompt',
+      );
+      result.confirm(typeof text === 'string' ? text : '');
+      return true;
+    }
+
+    /** Both overloads: the message object, and the older message, line and source. */
+    override onConsoleMessage(
+      message: android.webkit.ConsoleMessage | string,
+      lineNumber?: number,
+      sourceId?: string,
+    ): boolean {
+      const forwarded: ConsoleMessage =
+        typeof message === 'string'
+          ? { lineNumber: lineNumber ?? 0, message, messageLevel: 'log', sourceId: sourceId ?? '' }
+          : {
+              lineNumber: message.lineNumber(),
+              message: message.message(),
+              messageLevel: consoleLevel(message.messageLevel()),
+              sourceId: message.sourceId(),
+            };
+      ask(() => this.client.onConsoleMessage(forwarded), undefined, 'a console message');
+      // Not consumed: the system log keeps the page's messages, as with no handler.
+      return false;
+    }
+
+    override onProgressChanged(_view: android.webkit.WebView, progress: number): void {
+      ask(
+        () => this.client.onProgressChanged(this.owner.pageView, progress),
+        undefined,
+        'a progress report',
+      );
+    }
+
+    /** Denied unless the app's handler grants it; the app's handler never does. */
+    override onPermissionRequest(request: android.webkit.PermissionRequest): void {
+      const denial = new OnceAnswer(this.owner.environment, () => request.deny());
+      const resources = textsOf(request.getResources());
+      ask(
+        () => this.client.onPermissionRequest({ resources, deny: () => denial.give() }),
+        undefined,
+        'a permission request',
+      );
+      if (!denial.given) void denial.give();
+    }
+
+    override onGeolocationPermissionsShowPrompt(
+      origin: string,
+      callback: android.webkit.GeolocationPermissions.Callback,
+    ): void {
+      let answer: OnceAnswer | null = null;
+      ask(
+        () =>
+          this.client.onGeolocationPermissionsShowPrompt(origin, {
+            invoke: (answeredOrigin, allow, retain) => {
+              answer ??= new OnceAnswer(this.owner.environment, () =>
+                callback.invoke(answeredOrigin, allow, retain),
+              );
+              return answer.give();
+            },
+          }),
+        undefined,
+        'a location prompt',
+      );
+      if (answer === null) {
+        void new OnceAnswer(this.owner.environment, () =>
+          callback.invoke(origin, false, false),
+        ).give();
+      }
+    }
+
+    override onGeolocationPermissionsHidePrompt(): void {
+      ask(
+        () => this.client.onGeolocationPermissionsHidePrompt(),
+        undefined,
+        'a withdrawn location prompt',
+      );
+    }
+
+    /**
+     * The callback always gets a list, here an empty `Uri[]`: the page learns that no file was
+     * chosen, and its next chooser opens again (the web view waits for one answer per chooser).
+     */
+    override onShowFileChooser(
+      _view: android.webkit.WebView,
+      filePathCallback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+      params: android.webkit.WebChromeClient.FileChooserParams,
+    ): boolean {
+      const request: FileChooserParams = {
+        isCaptureEnabled: params.isCaptureEnabled(),
+        acceptTypes: textsOf(params.getAcceptTypes()),
+        mode: fileChooserMode(params.getMode()),
+        filenameHint: params.getFilenameHint(),
+      };
+      const files = ask(
+        () => this.client.onShowFileChooser(this.owner.pageView, request),
+        [],
+        'a file request',
+      );
+      const uris = Array.create(
+        android.net.Uri,
+        files.length,
+      ) as androidNative.Array<android.net.Uri>;
+      files.forEach((file, index) => {
+        uris[index] = android.net.Uri.parse(file);
+      });
+      filePathCallback.onReceiveValue(uris);
+      return true;
+    }
+
+    /** Both overloads: with and without the requested orientation (deprecated). */
+    override onShowCustomView(
+      view: android.view.View,
+      orientationOrCallback: number | android.webkit.WebChromeClient.CustomViewCallback,
+      maybeCallback?: android.webkit.WebChromeClient.CustomViewCallback,
+    ): void {
+      const callback =
+        typeof orientationOrCallback === 'number' ? maybeCallback : orientationOrCallback;
+      if (callback === undefined) return;
+      const id = this.owner.addCustomView(view);
+      this.shownCustomViews.add(id);
+      const hidden = new OnceAnswer(this.owner.environment, () => {
+        this.forget(id);
+        callback.onCustomViewHidden();
+      });
+      const customView: CustomView = { nativeViewId: id };
+      try {
+        this.client.onShowCustomView(customView, { onCustomViewHidden: () => hidden.give() });
+      } catch (error) {
+        // Nothing shows the view, so the web view must not think it is shown.
+        if (!hidden.given) void hidden.give();
+        reportCallbackError(error, 'showing full-screen content');
+      }
+    }
+
+    override onHideCustomView(): void {
+      // forEach, not for-of: the class is compiled to ES5, where for-of walks arrays only.
+      this.shownCustomViews.forEach((id) => this.forget(id));
+      ask(() => this.client.onHideCustomView(), undefined, 'the end of full-screen content');
+    }
+
+    private forget(id: NativeViewId): void {
+      if (this.shownCustomViews.delete(id)) this.owner.removeCustomView(id);
+    }
+  }
+  return PageChromeClient;
+}

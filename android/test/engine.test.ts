@@ -1,0 +1,299 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- drives the fakes' untyped Java objects */
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type RunningApp, startApp } from './support/app-harness.js';
+import { TestEnvironment } from './support/test-environment.js';
+import { callsOf, installAndroidFakes, journal } from './fakes/android.js';
+import { AndroidWebViewComponent } from '../src/engine/android-web-view-component.js';
+import { NativeViewRegistry } from '../src/engine/native-view-registry.js';
+import { staysInPageView } from '../src/engine/page-view-client.js';
+import { defaultPortalUrl } from '../../src/app/portal-url.js';
+import { WebViewController } from '../../src/webview/controller.js';
+import { installWebViewComponent } from '../../src/webview/registry.js';
+
+// Read once every module above has loaded: none of them may touch an Android class at import.
+const androidAtImport: unknown = (globalThis as { android?: unknown }).android;
+
+beforeAll(() => {
+  installAndroidFakes();
+});
+
+const settingsInOrder = [
+  ['setDomStorageEnabled', true],
+  ['setJavaScriptCanOpenWindowsAutomatically', true],
+  ['setSupportMultipleWindows', true],
+  ['setLoadWithOverviewMode', true],
+  ['setUseWideViewPort', true],
+  ['setDisplayZoomControls', false],
+  ['setBuiltInZoomControls', true],
+  ['setJavaScriptEnabled', true],
+] as const;
+
+const settingNames = new Set<string>(settingsInOrder.map(([name]) => name));
+
+/** The calls made on `webView`, as names with their arguments. */
+function callsOn(webView: any): Array<[string, ...any[]]> {
+  return journal
+    .filter((call) => call.target === webView)
+    .map((call) => [call.method, ...call.args] as [string, ...any[]]);
+}
+
+/** A Java result of a script dialog that counts its answers. */
+function dialogResult(): any {
+  const result = { answers: [] as Array<[string, ...unknown[]]> };
+  return Object.assign(result, {
+    confirm: (...text: unknown[]) => result.answers.push(['confirm', ...text]),
+    cancel: () => result.answers.push(['cancel']),
+  });
+}
+
+describe('loading', () => {
+  it('loads the app modules without touching any Android class', () => {
+    expect(androidAtImport).toBeUndefined();
+  });
+
+  it('makes the WebView on the activity, its eight settings in order, then the handler and the load', () => {
+    const app = startApp();
+    const webView = app.webView();
+    expect(callsOf('new WebView')[0]?.args).toEqual([app.activity]);
+    const calls = callsOn(webView).map(([name]) => name);
+    expect(calls).toEqual([
+      'new WebView',
+      'setOnScrollChangeListener',
+      'setWebViewClient',
+      ...settingsInOrder.slice(0, 7).map(([name]) => name),
+      'setWebChromeClient',
+      'setJavaScriptEnabled',
+      'loadUrl',
+    ]);
+    expect(callsOn(webView).filter(([name]) => settingNames.has(name))).toEqual(
+      settingsInOrder.map(([name, value]) => [name, value]),
+    );
+  });
+
+  it('asks for the portal with an empty header map, so the first request is a plain GET', () => {
+    const app = startApp();
+    const [load] = callsOf('loadUrl', app.webView());
+    expect(load?.args[0]).toBe(defaultPortalUrl);
+    const headers = load?.args[1];
+    expect(headers).toBeInstanceOf(java.util.HashMap);
+    expect(headers.size()).toBe(0);
+  });
+
+  it('reloads the page on each refresh, once per press', () => {
+    const app = startApp();
+    app.layOut();
+    const refresh = app.views().find((view) => view.contentDescription === 'Refresh');
+    refresh.performClick();
+    refresh.performClick();
+    expect(callsOf('reload', app.webView())).toHaveLength(2);
+  });
+
+  it('rejects a failed call and still makes every call after it', async () => {
+    const fakes = installAndroidFakes();
+    journal.length = 0;
+    const environment = new TestEnvironment(fakes.activity());
+    installWebViewComponent(new AndroidWebViewComponent(environment, new NativeViewRegistry()));
+    const failure = Object.assign(new Error('the settings are gone'), { name: 'FakeCallFailure' });
+    // The app leaves the outcome unhandled by design: the run time's report gets it.
+    const reported = new Promise((resolve) => process.once('unhandledRejection', resolve));
+    fakes.failNext('setSupportMultipleWindows', failure);
+    const controller = new WebViewController();
+    const webView = callsOf('new WebView')[0]?.target;
+    await expect(reported).resolves.toBe(failure);
+    await expect(controller.settings.setSupportMultipleWindows(true)).resolves.toBeUndefined();
+    expect(callsOn(webView).map(([name]) => name)).toContain('setBuiltInZoomControls');
+    expect(callsOf('setWebChromeClient', webView)).toHaveLength(1);
+    fakes.failNext('setJavaScriptEnabled', failure);
+    await expect(controller.setJavaScriptMode('unrestricted')).rejects.toBe(failure);
+    await expect(controller.reload()).resolves.toBeUndefined();
+    expect(callsOf('reload', webView)).toHaveLength(1);
+  });
+});
+
+describe('page dialogs and requests', () => {
+  let app: RunningApp;
+  const chrome = (): any => app.chromeClient();
+
+  it('installs a real subclass of WebChromeClient', () => {
+    app = startApp();
+    expect(chrome()).toBeInstanceOf(android.webkit.WebChromeClient);
+  });
+
+  it.each([
+    ['onJsAlert', [], [['confirm']]],
+    ['onJsConfirm', [], [['cancel']]],
+    // confirm with the empty text: cancel would give the page null.
+    ['onJsPrompt', ['the default'], [['confirm', '']]],
+  ] as const)('answers %s once and shows no dialog of its own', (event, extra, answers) => {
+    app = startApp();
+    const result = dialogResult();
+    const handled = chrome()[event](
+      app.webView(),
+      'https://portal.velmo.test/',
+      'Sure?',
+      ...extra,
+      result,
+    );
+    expect(handled).toBe(true);
+    expect(result.answers).toEqual(answers);
+  });
+
+  it('denies a permission request once, whatever it names', () => {
+    app = startApp();
+    const request = {
+      getResources: () => [
+        'android.webkit.resource.VIDEO_CAPTURE',
+        'android.webkit.resource.AUDIO_CAPTURE',
+      ],
+      deny: () => journal.push({ target: request, method: 'deny', args: [] }),
+      grant: () => journal.push({ target: request, method: 'grant', args: [] }),
+    };
+    chrome().onPermissionRequest(request);
+    expect(journal.filter((call) => call.target === request).map((call) => call.method)).toEqual([
+      'deny',
+    ]);
+  });
+
+  it('refuses location with the origin as received, once per prompt', () => {
+    app = startApp();
+    const invocations: unknown[][] = [];
+    const callback = { invoke: (...args: unknown[]) => invocations.push(args) };
+    chrome().onGeolocationPermissionsShowPrompt('https://portal.velmo.test', callback);
+    chrome().onGeolocationPermissionsShowPrompt('https://portal.velmo.test', callback);
+    expect(invocations).toEqual([
+      ['https://portal.velmo.test', false, false],
+      ['https://portal.velmo.test', false, false],
+    ]);
+  });
+
+  it.each([0, 1, 3])(
+    'gives a file request in mode %i an empty list of files, and the next one too',
+    (mode) => {
+      app = startApp();
+      const received: unknown[] = [];
+      const callback = { onReceiveValue: (value: unknown) => received.push(value) };
+      const params = {
+        isCaptureEnabled: () => mode === 0,
+        getAcceptTypes: () => ['image/*'],
+        getMode: () => mode,
+        getFilenameHint: () => null,
+      };
+      expect(chrome().onShowFileChooser(app.webView(), callback, params)).toBe(true);
+      expect(chrome().onShowFileChooser(app.webView(), callback, params)).toBe(true);
+      expect(received).toEqual([[], []]);
+    },
+  );
+
+  it('forwards console messages and progress and leaves the message to the system log', () => {
+    app = startApp();
+    const message = {
+      lineNumber: () => 3,
+      message: () => 'hello',
+      messageLevel: () => android.webkit.ConsoleMessage.MessageLevel.WARNING,
+      sourceId: () => 'https://portal.velmo.test/app.js',
+    };
+    expect(chrome().onConsoleMessage(message)).toBe(false);
+    expect(chrome().onConsoleMessage('older form', 1, 'x.js')).toBe(false);
+    chrome().onProgressChanged(app.webView(), 70);
+    chrome().onGeolocationPermissionsHidePrompt();
+  });
+
+  it('opens no new window: window creation is left to the base class', () => {
+    app = startApp();
+    expect(callsOf('setSupportMultipleWindows', app.webView())[0]?.args).toEqual([true]);
+    expect(chrome().onCreateWindow).toBe(android.webkit.WebChromeClient.prototype.onCreateWindow);
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['https://portal.velmo.test/ballot', true],
+    ['HTTP://portal.velmo.test/', true],
+    ['tel:+15555550100', false],
+    ['mailto:help@velmo.test', false],
+    ['sms:+15555550100', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['javascript:alert(1)', false],
+  ])('keeps %s in the page view: %s', (url, stays) => {
+    expect(staysInPageView(url)).toBe(stays);
+  });
+
+  it('keeps a tapped link in the page view and starts no app', () => {
+    const app = startApp();
+    const request = { getUrl: () => ({ toString: () => 'https://portal.velmo.test/ballot' }) };
+    expect(app.viewClient().shouldOverrideUrlLoading(app.webView(), request)).toBe(false);
+    expect(
+      app.viewClient().shouldOverrideUrlLoading(app.webView(), 'https://portal.velmo.test/receipt'),
+    ).toBe(false);
+    expect(callsOf('startActivity')).toEqual([]);
+  });
+
+  it('hands another scheme to the system as a browsable intent with no component', () => {
+    const app = startApp({ handledSchemes: ['tel'] });
+    expect(app.viewClient().shouldOverrideUrlLoading(app.webView(), 'tel:+15555550100')).toBe(true);
+    const [start] = callsOf('startActivity');
+    expect(start?.args[0]).toMatchObject({
+      data: 'tel:+15555550100',
+      categories: ['android.intent.category.BROWSABLE'],
+      component: null,
+      selector: null,
+    });
+  });
+
+  it.each(['mailto:help@velmo.test', 'intent:#malformed'])(
+    'does nothing and keeps the page for %s when no app takes it',
+    (url) => {
+      const app = startApp();
+      expect(app.viewClient().shouldOverrideUrlLoading(app.webView(), url)).toBe(true);
+      expect(callsOf('loadUrl', app.webView())).toHaveLength(1);
+    },
+  );
+});
+
+describe('renderer crashes', () => {
+  it('recreates the page view with the same settings and handler and reloads its page once', () => {
+    const app = startApp();
+    app.layOut();
+    const gone = app.webView();
+    const container = gone.getParent();
+    gone.url = 'https://portal.velmo.test/ballot';
+    const handler = app.chromeClient();
+    expect(app.viewClient().onRenderProcessGone(gone, {})).toBe(true);
+    const fresh = app.webView();
+    expect(fresh).not.toBe(gone);
+    expect(gone.destroyed).toBe(true);
+    expect(gone.getParent()).toBeNull();
+    expect(fresh.getParent()).toBe(container);
+    expect(callsOn(fresh).filter(([name]) => settingNames.has(name))).toEqual(
+      settingsInOrder.map(([name, value]) => [name, value]),
+    );
+    expect(fresh.chromeClient).toBe(handler);
+    expect(callsOf('loadUrl', fresh).map((call) => call.args[0])).toEqual([
+      'https://portal.velmo.test/ballot',
+    ]);
+    expect(app.registry.get('web-view-1')).toBe(fresh);
+  });
+
+  it('does not reload again when the page crashes its renderer again before it loads; refresh loads it', () => {
+    const app = startApp();
+    app.layOut();
+    app.viewClient().onRenderProcessGone(app.webView(), {});
+    const second = app.webView();
+    app.viewClient().onRenderProcessGone(second, {});
+    const third = app.webView();
+    expect(callsOf('loadUrl', third)).toEqual([]);
+    app
+      .views()
+      .find((view) => view.contentDescription === 'Refresh')
+      .performClick();
+    expect(callsOf('loadUrl', third).map((call) => call.args[0])).toEqual([defaultPortalUrl]);
+  });
+
+  it('reloads again after a crash that follows a page that loaded', () => {
+    const app = startApp();
+    app.viewClient().onRenderProcessGone(app.webView(), {});
+    app.viewClient().onPageFinished(app.webView(), defaultPortalUrl);
+    app.viewClient().onRenderProcessGone(app.webView(), {});
+    expect(callsOf('loadUrl', app.webView())).toHaveLength(1);
+  });
+});
