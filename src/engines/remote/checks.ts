@@ -5,6 +5,7 @@
  */
 import { MAX_PICKER_VALUE } from './field-picker.js';
 import { z } from 'zod';
+import { WEB_SETTING_NAMES } from '../../webview/component.js';
 import type { ViewInputEvent } from './input-event.js';
 import type { ShellMessage } from './messages.js';
 
@@ -52,16 +53,7 @@ const size = z.object({
   width: z.number().int().positive().max(16384),
   height: z.number().int().positive().max(16384),
 });
-const settingName = z.enum([
-  'setDomStorageEnabled',
-  'setJavaScriptCanOpenWindowsAutomatically',
-  'setSupportMultipleWindows',
-  'setLoadWithOverviewMode',
-  'setUseWideViewPort',
-  'setDisplayZoomControls',
-  'setBuiltInZoomControls',
-  'setJavaScriptEnabled',
-]);
+const settingName = z.enum(WEB_SETTING_NAMES);
 
 /** Messages from the shell to the host, checked. */
 export const shellMessageSchema = z.discriminatedUnion('type', [
