@@ -127,11 +127,17 @@ export class FrameSession {
   }
 
   /** Lets a held request of the document-start script go on, in the document it came from. */
-  async settle(contextId: number, id: number): Promise<void> {
+  async settle(contextId: number, id: number, answer?: string): Promise<void> {
     if (!this.#contexts.has(contextId)) return; // The document has gone, and its request with it.
     let settled: boolean;
     try {
-      settled = await settleRequest(this.session, this.#host.scriptConfig(this), contextId, id);
+      settled = await settleRequest(
+        this.session,
+        this.#host.scriptConfig(this),
+        contextId,
+        id,
+        answer,
+      );
     } catch (error) {
       if (this.#contexts.has(contextId)) throw error;
       return;

@@ -18,6 +18,7 @@
 import { z } from 'zod';
 import type { CdpSession } from './cdp-session.js';
 import { HAND_OFF_OTHER_SCHEMES, handOffReportSchema } from './navigation-policy.js';
+import { PICKER_FIELDS, pickerReportSchema } from './pickers.js';
 import { REFUSE_PASSKEYS } from './web-authentication.js';
 
 /** Resource names of a permission request, as the Android web view names them. */
@@ -52,6 +53,7 @@ export const pageReportSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('geolocation-withdrawn'), id: requestId }),
   z.object({ kind: z.literal('full-screen'), active: z.boolean() }),
   handOffReportSchema,
+  pickerReportSchema,
 ]);
 
 export type PageReport = z.infer<typeof pageReportSchema>;
@@ -67,15 +69,17 @@ export function parsePageReport(payload: string): PageReport | undefined {
 }
 
 /**
- * Settles the held request `id` in the document (execution context) it came from: finds the
- * script's settling function as the window's listener for `config.settle` and calls it. False
- * when the document has no such listener (it has gone, or its script did not run).
+ * Settles the held request `id` in the document (execution context) it came from, with the
+ * answer (a picked value) when there is one: finds the script's settling function as the
+ * window's listener for `config.settle` and calls it. False when the document has no such
+ * listener (it has gone, or its script did not run).
  */
 export async function settleRequest(
   session: CdpSession,
   config: PageScriptConfig,
   contextId: number,
   id: number,
+  answer?: string,
 ): Promise<boolean> {
   const objectGroup = `settle-${id}`;
   try {
@@ -93,8 +97,8 @@ export async function settleRequest(
     if (settle?.objectId === undefined) return false;
     const { exceptionDetails } = await session.send('Runtime.callFunctionOn', {
       objectId: settle.objectId,
-      functionDeclaration: 'function (id) { this(id); }',
-      arguments: [{ value: id }],
+      functionDeclaration: 'function (id, answer) { this(id, answer); }',
+      arguments: [{ value: id }, ...(answer === undefined ? [] : [{ value: answer }])],
       silent: true,
     });
     if (exceptionDetails !== undefined) {
@@ -113,7 +117,11 @@ export async function settleRequest(
  * the script's tools `{ post, hold, replace }` (report, report and wait for the answer, replace
  * a method of the page's world), run in order after the script's own work.
  */
-const PAGE_SCRIPT_PARTS: readonly string[] = [REFUSE_PASSKEYS, HAND_OFF_OTHER_SCHEMES];
+const PAGE_SCRIPT_PARTS: readonly string[] = [
+  REFUSE_PASSKEYS,
+  HAND_OFF_OTHER_SCHEMES,
+  PICKER_FIELDS,
+];
 
 /** The script's source for `Page.addScriptToEvaluateOnNewDocument`. */
 export function pageScriptSource(config: PageScriptConfig): string {
@@ -141,11 +149,11 @@ const PAGE_SCRIPT = String.raw`function velmoPageScript(config, parts) {
   function post(report) {
     try { send(stringify(report)); } catch (ignored) {}
   }
-  function settle(id) {
+  function settle(id, answer) {
     const resolve = apply(heldGet, held, [id]);
     if (resolve === undefined) return;
     apply(heldDelete, held, [id]);
-    resolve();
+    resolve(answer);
   }
   function hold(report) {
     const id = nextId++;
