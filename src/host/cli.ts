@@ -16,6 +16,10 @@ async function run(argv: readonly string[]): Promise<number> {
     return 0;
   }
   for (const file of options.trustCertFiles) await pinOfCertificateFile(file);
+  if (options.command === 'check' && options.check !== null) {
+    const { checkCommand } = await import('../check/check-command.js');
+    return checkCommand(options, options.check, log);
+  }
   const { startPreview } = await import('./preview.js');
   const preview = await startPreview(options, log);
   const stop = once(() => preview.close());

@@ -1,8 +1,9 @@
 /** The `velmo` command's options: parsed, checked, and explained when wrong. */
 import { parseArgs } from 'node:util';
 import { defaultPortalUrl } from '../app/portal-url.js';
+import { type CheckSettings, checkUsage, parseCheckSettings } from '../check/check-options.js';
 
-export type Command = 'start' | 'screenshot';
+export type Command = 'start' | 'screenshot' | 'check';
 
 /** The portal host is reached at another address, as curl's option of the same name does. */
 export interface ConnectTo {
@@ -27,6 +28,8 @@ export interface VelmoOptions {
   readonly headlessWindow: boolean;
   /** A DevTools port on 127.0.0.1 for test drivers, on the app window's browser (0: any free). */
   readonly debugPort: number | null;
+  /** For `check`: its own options. */
+  readonly check: CheckSettings | null;
 }
 
 /** A mistake in the command line, said in one line; the command exits with code 2. */
@@ -39,6 +42,7 @@ export const usage = `Usage: velmo <command> [options]
 Commands:
   start        run the app in a desktop preview window (default)
   screenshot   write a PNG of the app once the portal page has painted
+  check        open the portal in the app and report what the app will refuse or drop
 
 Options:
   --portal-url URL           the portal's start address (default ${defaultPortalUrl}, the bundled demo portal)
@@ -50,7 +54,7 @@ Options:
   --no-window                run the app window headless (for test drivers)
   --debug-port N             open the app window's DevTools on 127.0.0.1:N for test drivers
                              (0: any free port; off by default)
-  --help                     show this help
+${checkUsage}  --help                     show this help
 `;
 
 const portalUrlPattern =
@@ -127,6 +131,10 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
         out: { type: 'string' },
         'no-window': { type: 'boolean' },
         'debug-port': { type: 'string' },
+        pages: { type: 'string' },
+        report: { type: 'string' },
+        json: { type: 'string' },
+        'fail-on': { type: 'string' },
         help: { type: 'boolean' },
       },
     });
@@ -139,8 +147,16 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
   if (positionals.length > 1)
     throw new UsageError(`One command at a time: got ${positionals.join(' ')}`);
   const command = positionals[0] ?? 'start';
-  if (command !== 'start' && command !== 'screenshot') {
-    throw new UsageError(`Unknown command ${JSON.stringify(command)}: use start or screenshot`);
+  if (command !== 'start' && command !== 'screenshot' && command !== 'check') {
+    throw new UsageError(
+      `Unknown command ${JSON.stringify(command)}: use start, screenshot or check`,
+    );
+  }
+  const checkOnly = (['pages', 'report', 'json', 'fail-on'] as const).find(
+    (name) => values[name] !== undefined,
+  );
+  if (command !== 'check' && checkOnly !== undefined) {
+    throw new UsageError(`--${checkOnly} belongs to check, not ${command}`);
   }
   const port = values.port === undefined ? 0 : Number(values.port);
   if (values.port !== undefined && !/^\d+$/.test(values.port)) {
@@ -170,5 +186,6 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
       values['debug-port'] === undefined
         ? null
         : checkPort(Number(values['debug-port']), '--debug-port'),
+    check: command === 'check' ? parseCheckSettings(values) : null,
   };
 }

@@ -1,0 +1,32 @@
+/**
+ * Builds the app for the check with the portal's address baked in, as `velmo start` builds the
+ * shell: the address is the build-time `portalUrl` setting, never one the app reads at run time.
+ * The result is one self-contained module, loaded from memory.
+ */
+import { fileURLToPath } from 'node:url';
+import type * as AppEntry from './app-entry.js';
+
+type AppModule = typeof AppEntry;
+
+// From the sources, whether this module runs from src/ or compiled in dist/.
+const entry = fileURLToPath(new URL('../../src/check/app-entry.ts', import.meta.url));
+
+export async function buildApp(portalUrl: string): Promise<AppModule> {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'neutral',
+    target: 'es2022',
+    sourcemap: false,
+    legalComments: 'none',
+    define: { VELMO_PORTAL_URL: JSON.stringify(portalUrl) },
+    logLevel: 'silent',
+  });
+  const [output] = result.outputFiles;
+  if (output === undefined) throw new Error('Building the app produced no module');
+  const source = `data:text/javascript;base64,${Buffer.from(output.text).toString('base64')}`;
+  return (await import(source)) as AppModule;
+}

@@ -1,0 +1,383 @@
+/**
+ * Watches the engine's page view through a DevTools session of its own, the way the check alone
+ * needs it: what the network answered, what the web view refused or dropped, the page's own
+ * uncaught errors, the scripts it ran, and a picture of the page. Nothing here changes what the
+ * page does: the session only listens, reads, and adds the probe (`probe-script.ts`).
+ *
+ * A session of its own, not a hook inside the engine: the engine's handling of windows,
+ * downloads and contact links may change, and the check must report what happens either way.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection, CdpSession, Unsubscribe } from '../engines/chromium/cdp-session.js';
+import type { ObservationSink } from './observation.js';
+import { parseProbeReport, probeScriptSource } from './probe-script.js';
+
+/** Document types the phone's web view shows in place; anything else is not shown. */
+const SHOWN_TYPES =
+  /^(text\/(html|plain|xml|css)|application\/(xhtml\+xml|xml)|image\/[\w.+-]+|video\/|audio\/)/i;
+const CONTACT_SCHEME = /^(tel|mailto|sms|smsto|mms|geo|whatsapp|intent):/i;
+const AUTH_STATUSES = new Set([401, 407]);
+/** How long a request may stay open before the page counts as idle without it. */
+const LONG_REQUEST_MS = 3_000;
+
+/** A script the current document ran, by its address. */
+export interface ParsedScript {
+  readonly scriptId: string;
+  readonly url: string;
+}
+
+export interface SettleOptions {
+  /** How long the network must be idle after the load event. */
+  readonly quietMs: number;
+  /** The longest wait for a page in all. */
+  readonly timeoutMs: number;
+}
+
+export class PageObserver {
+  readonly session: CdpSession;
+  /** Where observations go; the check points it at the page being visited. */
+  record: ObservationSink = () => {};
+  readonly #connection: CdpConnection;
+  readonly #unsubscribe: Unsubscribe[] = [];
+  readonly #binding = `velmo_check_${randomBytes(8).toString('hex')}`;
+  readonly #frames = new Set<string>();
+  /** Requests not yet answered in full: address, and when they were sent. */
+  readonly #inFlight = new Map<string, { readonly url: string; readonly since: number }>();
+  /** Contact-scheme addresses already reported for this page (several signs tell of one). */
+  readonly #contactAddresses = new Set<string>();
+  /** Documents' last answers (status and headers), for what a failed load was redirected to. */
+  readonly #answers = new Map<string, { status: number; headers: Protocol.Network.Headers }>();
+  #scripts: ParsedScript[] = [];
+  #mainFrameId: string | undefined;
+  #loads = 0;
+  #documents = 0;
+  #lastActivity = Date.now();
+  #wake: (() => void) | undefined;
+
+  private constructor(connection: CdpConnection, session: CdpSession) {
+    this.#connection = connection;
+    this.session = session;
+  }
+
+  /** Attaches to the page target `targetId` and starts watching it. */
+  static async attach(connection: CdpConnection, targetId: string): Promise<PageObserver> {
+    const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const session = connection.session(sessionId);
+    if (session === undefined) throw new Error(`The page ${targetId} could not be attached`);
+    const observer = new PageObserver(connection, session);
+    await observer.#start();
+    return observer;
+  }
+
+  /** Starts a new page: what is still in flight belongs to the page before. */
+  beginPage(): void {
+    this.#inFlight.clear();
+    this.#contactAddresses.clear();
+  }
+
+  /** The number of documents committed in the top frame so far. */
+  get documents(): number {
+    return this.#documents;
+  }
+
+  /** The number of loads of the top document that have ended so far. */
+  get loads(): number {
+    return this.#loads;
+  }
+
+  /**
+   * Waits until a load event after the `after`-th one has fired and the network has then been
+   * idle for `quietMs`, or `timeoutMs` has passed.
+   */
+  async settled(after: number, { quietMs, timeoutMs }: SettleOptions): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const now = Date.now();
+      if (now >= deadline) return;
+      const loaded = this.#loads > after;
+      const quietFor = now - this.#lastActivity;
+      // A request open for long (a long poll, an event stream) does not keep the page busy.
+      const busy = [...this.#inFlight.values()].some(({ since }) => now - since < LONG_REQUEST_MS);
+      if (loaded && !busy && quietFor >= quietMs) return;
+      const wait = loaded && !busy ? quietMs - quietFor : Math.min(deadline - now, LONG_REQUEST_MS);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.max(1, Math.min(wait, deadline - now)));
+        this.#wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.#wake = undefined;
+    }
+  }
+
+  /** Evaluates `expression` in the page's top document and returns its value. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      silent: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(
+        `Reading the page failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
+    }
+    return result.value as T;
+  }
+
+  /** The scripts the current top document has run (inline ones under the page's address). */
+  get scripts(): readonly ParsedScript[] {
+    return this.#scripts;
+  }
+
+  async scriptSource(scriptId: string): Promise<string> {
+    const { scriptSource } = await this.session.send('Debugger.getScriptSource', { scriptId });
+    return scriptSource;
+  }
+
+  /** A JPEG of the page view as it shows now, at one picture pixel per CSS pixel. */
+  async screenshot(): Promise<Buffer> {
+    const { cssVisualViewport } = await this.session.send('Page.getLayoutMetrics');
+    const { data } = await this.session.send('Page.captureScreenshot', {
+      format: 'jpeg',
+      quality: 70,
+      clip: {
+        x: cssVisualViewport.pageX,
+        y: cssVisualViewport.pageY,
+        width: cssVisualViewport.clientWidth,
+        height: cssVisualViewport.clientHeight,
+        scale: 1 / Math.max(1, cssVisualViewport.zoom ?? 1),
+      },
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  async close(): Promise<void> {
+    for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
+    await this.#connection.browser
+      .send('Target.detachFromTarget', { sessionId: this.session.id })
+      .catch(() => {
+        // Gone already, with the page.
+      });
+  }
+
+  async #start(): Promise<void> {
+    const { session } = this;
+    this.#listen();
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable', {}),
+      session.send('Debugger.enable', {}),
+      session.send('Debugger.setSkipAllPauses', { skip: true }),
+      session.send('Runtime.addBinding', { name: this.#binding }),
+    ]);
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: probeScriptSource(this.#binding),
+    });
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.#mainFrameId = frameTree.frame.id;
+    this.#frames.add(frameTree.frame.id);
+  }
+
+  #active(): void {
+    this.#lastActivity = Date.now();
+    this.#wake?.();
+  }
+
+  #listen(): void {
+    const { session } = this;
+    const record = (kind: Parameters<ObservationSink>[0]['kind'], detail: string): void =>
+      this.record({ kind, detail });
+    const isMainDocument = (type: string | undefined, frameId: string | undefined): boolean =>
+      type === 'Document' && frameId === this.#mainFrameId;
+    this.#unsubscribe.push(
+      session.on('Page.frameNavigated', ({ frame }) => {
+        this.#frames.add(frame.id);
+        if (frame.parentId === undefined) {
+          this.#documents += 1;
+          this.#mainFrameId = frame.id;
+          this.#scripts = [];
+        }
+        this.#active();
+      }),
+      session.on('Page.frameAttached', ({ frameId }) => this.#frames.add(frameId)),
+      session.on('Page.loadEventFired', () => {
+        this.#loads += 1;
+        this.#active();
+      }),
+      // A load that ends in no new document (a download, a contact scheme, an error) fires no
+      // load event, but the frame still stops loading.
+      session.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId !== this.#mainFrameId) return;
+        this.#loads += 1;
+        this.#active();
+      }),
+      session.on('Debugger.scriptParsed', ({ scriptId, url }) => {
+        if (/^https?:/.test(url)) this.#scripts.push({ scriptId, url });
+      }),
+      session.on('Runtime.bindingCalled', ({ name, payload }) => {
+        if (name !== this.#binding) return;
+        const report = parseProbeReport(payload);
+        if (report?.kind === 'contact-navigation')
+          this.contactNavigation(report.detail, report.detail);
+        else if (report !== undefined) this.record(report);
+      }),
+      session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+        const description =
+          exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text;
+        const where =
+          exceptionDetails.url === undefined
+            ? ''
+            : ` at ${exceptionDetails.url}:${exceptionDetails.lineNumber + 1}`;
+        record('script-error', `${description}${where}`);
+      }),
+      session.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
+        this.#inFlight.set(requestId, { url: request.url, since: Date.now() });
+        if (type === 'Document' && CONTACT_SCHEME.test(request.url)) {
+          this.contactNavigation(request.url, request.url);
+        }
+        this.#active();
+      }),
+      session.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode, headers }) => {
+        this.#answers.set(requestId, { status: statusCode, headers });
+      }),
+      session.on('Network.responseReceived', ({ type, frameId, response }) => {
+        this.#answered(type, response, isMainDocument(type, frameId));
+        this.#active();
+      }),
+      session.on('Network.loadingFinished', ({ requestId }) => {
+        this.#inFlight.delete(requestId);
+        this.#answers.delete(requestId);
+        this.#active();
+      }),
+      session.on('Network.loadingFailed', (event) => {
+        this.#failed(event);
+        this.#inFlight.delete(event.requestId);
+        this.#answers.delete(event.requestId);
+        this.#active();
+      }),
+      this.#connection.browser.on(
+        'Browser.downloadWillBegin',
+        ({ frameId, url, suggestedFilename }) => {
+          // The download manager takes the request over; the page is not waiting for it.
+          for (const [requestId, request] of this.#inFlight) {
+            if (request.url === url) this.#inFlight.delete(requestId);
+          }
+          if (this.#frames.has(frameId)) {
+            record(
+              'download-dropped',
+              `${url} (a download of ${suggestedFilename}); nothing is saved`,
+            );
+          }
+        },
+      ),
+    );
+  }
+
+  #answered(
+    type: string | undefined,
+    response: Protocol.Network.Response,
+    mainDocument: boolean,
+  ): void {
+    const header = (name: string): string | undefined => headerOf(response.headers, name);
+    const record = (kind: Parameters<ObservationSink>[0]['kind'], detail: string): void =>
+      this.record({ kind, detail });
+    if (AUTH_STATUSES.has(response.status)) {
+      const challenge = header(response.status === 407 ? 'proxy-authenticate' : 'www-authenticate');
+      if (challenge !== undefined) {
+        const scheme = challenge.split(/\s/)[0] ?? challenge;
+        record(
+          'auth-challenge',
+          `${response.url} asked for ${scheme} authentication (${response.status}); cancelled`,
+        );
+        return;
+      }
+    }
+    // An app shows no icon for its pages; a browser's own ask for one is no part of the portal.
+    if (new URL(response.url).pathname === '/favicon.ico' && type !== 'Document') return;
+    if (response.status >= 400) {
+      if (mainDocument)
+        record(
+          'http-error',
+          `${response.url} answered ${response.status} ${response.statusText}`.trim(),
+        );
+      else
+        record(
+          'resource-failed',
+          `${response.url} answered ${response.status} (${(type ?? 'resource').toLowerCase()})`,
+        );
+      return;
+    }
+    if (type !== 'Document' || response.status >= 300) return;
+    const dropped = droppedDocument(response.url, response.headers);
+    if (dropped !== undefined) record('download-dropped', dropped);
+  }
+
+  /** A navigation to a contact scheme (told by several signs; reported once per address). */
+  contactNavigation(address: string, detail: string): void {
+    if (this.#contactAddresses.has(address)) return;
+    this.#contactAddresses.add(address);
+    this.record({ kind: 'contact-navigation', detail });
+  }
+
+  #failed(event: Protocol.Network.LoadingFailedEvent): void {
+    const url = this.#inFlight.get(event.requestId)?.url ?? 'a request';
+    const record = (kind: Parameters<ObservationSink>[0]['kind'], detail: string): void =>
+      this.record({ kind, detail });
+    if (/ERR_CERT_|ERR_SSL_|ERR_BAD_SSL/.test(event.errorText)) {
+      record('certificate-error', `${url}: ${event.errorText}`);
+      return;
+    }
+    const answer = this.#answers.get(event.requestId);
+    const location = answer === undefined ? undefined : headerOf(answer.headers, 'location');
+    if (
+      answer !== undefined &&
+      answer.status >= 300 &&
+      answer.status < 400 &&
+      location !== undefined
+    ) {
+      if (CONTACT_SCHEME.test(location)) {
+        this.contactNavigation(location, `${url} redirects to ${location}`);
+        return;
+      }
+    }
+    // A document the web view would not show, stopped before it replaced the page.
+    if (event.type === 'Document' && answer !== undefined && answer.status < 300) {
+      const dropped = droppedDocument(url, answer.headers);
+      if (dropped !== undefined) {
+        record('download-dropped', dropped);
+        return;
+      }
+    }
+    // Cancelled loads are the browser's own doing: a new navigation, a download taken over.
+    if (event.canceled === true || event.errorText === 'net::ERR_ABORTED') return;
+    if (event.type === 'Document' && url !== 'a request') {
+      record('load-error', `${url}: ${event.errorText}`);
+    } else {
+      record('resource-failed', `${url}: ${event.errorText}`);
+    }
+  }
+}
+
+/** Why a document answer is not shown by the phone's web view, or undefined when it is. */
+function droppedDocument(url: string, headers: Protocol.Network.Headers): string | undefined {
+  const disposition = headerOf(headers, 'content-disposition')?.trim() ?? '';
+  if (/^attachment/i.test(disposition)) return `${url} is sent as a download (${disposition})`;
+  const type = headerOf(headers, 'content-type')?.split(';')[0]?.trim() ?? '';
+  if (SHOWN_TYPES.test(type)) return undefined;
+  return `${url} is ${type || 'of no stated type'}, which the app's web view does not show`;
+}
+
+function headerOf(headers: Protocol.Network.Headers, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === name) return String(value);
+  }
+  return undefined;
+}
