@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { NO_BROWSER_SERVICES_FLAGS, sandboxFlags } from '../engines/chromium/browser.js';
@@ -57,8 +58,9 @@ async function openHeadedWindow(url: string, debugPort: number | null): Promise<
       `--app=${url}`,
       `--window-size=${phoneWindow.width},${phoneWindow.height + 40}`,
     ],
-    { stdio: 'ignore' },
+    { stdio: ['ignore', 'ignore', debugPort === null ? 'ignore' : 'pipe'] },
   );
+  const listening = debugPort === null ? null : listeningPort(child.stderr!);
   let ended = false;
   const closed = new Promise<void>((resolve) => {
     child.once('exit', () => {
@@ -76,7 +78,15 @@ async function openHeadedWindow(url: string, debugPort: number | null): Promise<
     clearTimeout(killer);
   };
   try {
-    const devToolsPort = debugPort === null ? null : await openedDevToolsPort(profile, closed);
+    const devToolsPort =
+      listening === null
+        ? null
+        : await Promise.race([
+            listening,
+            closed.then(() => {
+              throw new Error('The app window’s browser ended before its DevTools port opened');
+            }),
+          ]);
     return { closed, devToolsPort, close };
   } catch (error) {
     await close();
@@ -124,9 +134,9 @@ function quietFlagWarning(): string[] {
 export async function launchHeadlessViewer(
   options: { readonly debugPort?: number | null; onDevTools?(port: number): void } = {},
 ): Promise<Browser> {
-  const debugPort = options.debugPort ?? null;
+  const debugPort: number | null = options.debugPort ?? null;
   if (debugPort !== null) await checkPortFree(debugPort);
-  // A profile of our own, so that the port Chromium opened can be read from it.
+  // A profile of our own, so that the port Chromium picked (for 0) can be read from it.
   const profile = debugPort === null ? null : mkdtempSync(join(tmpdir(), 'velmo-viewer-'));
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
@@ -146,11 +156,15 @@ export async function launchHeadlessViewer(
     ],
     defaultViewport: null,
   });
-  if (profile !== null) {
+  if (profile !== null && debugPort !== null) {
     const ended = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
     void ended.then(() => rmSync(profile, { recursive: true, force: true }));
     try {
-      options.onDevTools?.(await openedDevToolsPort(profile, ended));
+      options.onDevTools?.(
+        debugPort === 0
+          ? await openedDevToolsPort(profile, ended)
+          : await answeringPort(browser, debugPort),
+      );
     } catch (error) {
       await browser.close();
       throw error;
@@ -186,7 +200,45 @@ async function checkPortFree(port: number): Promise<void> {
   });
 }
 
-/** The port Chromium's DevTools listen on, once they do: it writes it into its profile. */
+/** The port Chromium prints that its DevTools listen on, once they do. */
+function listeningPort(errorOutput: Readable): Promise<number> {
+  return new Promise((resolve) => {
+    // Read to the end, so that the browser never blocks on a full pipe.
+    let seen = '';
+    errorOutput.setEncoding('utf8').on('data', (text: string) => {
+      seen = (seen + text).slice(-400);
+      const port = /DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(seen)?.[1];
+      if (port !== undefined) resolve(Number(port));
+    });
+  });
+}
+
+/**
+ * Waits until `port` answers with one of this browser's own targets: Chromium writes no port
+ * file for a port it was given, and another program could have taken the port meanwhile.
+ */
+async function answeringPort(browser: Browser, port: number): Promise<number> {
+  const session = await browser.target().createCDPSession();
+  const { targetInfos } = await session.send('Target.getTargets');
+  await session.detach();
+  const ours = new Set(targetInfos.map((target) => target.targetId));
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/json/list`);
+      const targets = (await answer.json()) as { id: string }[];
+      if (targets.some((target) => ours.has(target.id))) return port;
+      throw new UsageError(`--debug-port ${port}: another program answers on 127.0.0.1:${port}`);
+    } catch (error) {
+      if (error instanceof UsageError) throw error;
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`The app window’s browser opened no DevTools port on ${port} within 20 s`);
+}
+
+/** The port Chromium's DevTools listen on, once they do: for port 0 it writes it into its profile. */
 async function openedDevToolsPort(profile: string, ended: Promise<void>): Promise<number> {
   let stopped = false;
   void ended.then(() => (stopped = true));

@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { type Server, createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -256,14 +256,34 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe('velmo start --debug-port', () => {
+/** A port that was free a moment ago, as a user would pick one. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe.each([
+  ['a port it is given', freePort],
+  ['any free port (0)', () => Promise.resolve(0)],
+])('velmo start --debug-port on %s', (_, choosePort) => {
   let velmo: Velmo;
   let driver: Browser;
   let app: Page;
   let port: number;
 
   beforeAll(async () => {
-    velmo = Velmo.start(portal, join(folder, 'profile-debug'), ['--debug-port', '0']);
+    portal.reports.splice(0);
+    const asked = await choosePort();
+    velmo = Velmo.start(portal, join(folder, `profile-debug-${asked}`), [
+      '--debug-port',
+      String(asked),
+    ]);
     const [line, found] = await velmo.printed(
       /^velmo: DevTools on http:\/\/127\.0\.0\.1:(\d+) .*$/m,
     );
@@ -271,6 +291,7 @@ describe('velmo start --debug-port', () => {
       `velmo: DevTools on http://127.0.0.1:${found} (for test drivers; anyone on this machine can drive the preview while it is on)`,
     );
     port = Number(found);
+    if (asked !== 0) expect(port).toBe(asked);
     driver = await puppeteer.connect({
       browserURL: `http://127.0.0.1:${port}`,
       // The app window keeps its own size.
