@@ -6,6 +6,7 @@ import { pinOfCertificateFile } from './certificate.js';
 import { UsageError, parseOptions, usage } from './options.js';
 import { ProfileInUseError } from './profile.js';
 import type { Preview } from './preview.js';
+import { once } from '../webview/once.js';
 
 const log = (line: string): void => console.log(`velmo: ${line}`);
 
@@ -89,11 +90,6 @@ async function takeScreenshot(
   }
   log(`wrote ${out}`);
   return 0;
-}
-
-function once(action: () => Promise<void>): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  return () => (running ??= action());
 }
 
 /** A fatal error as one line: what ended and why, never a stack trace. */

@@ -4,7 +4,7 @@
  * focus while the page view has it, so that every way of entering text (keyboard layouts,
  * dead keys, input methods) arrives as the text it produced.
  */
-import type { InputEvent } from '../engines/remote/messages.js';
+import type { ViewInputEvent } from '../engines/remote/input-event.js';
 
 const doubleClickMs = 500;
 const doubleClickDistance = 5;
@@ -27,12 +27,12 @@ const keysForThePage = new Set([
 
 export class CanvasInput {
   readonly #canvas: HTMLCanvasElement;
-  readonly #send: (event: InputEvent) => void;
+  readonly #send: (event: ViewInputEvent) => void;
   readonly #textField: HTMLTextAreaElement;
   readonly #abort = new AbortController();
   #lastDown = { time: 0, x: 0, y: 0, count: 0 };
 
-  constructor(canvas: HTMLCanvasElement, send: (event: InputEvent) => void) {
+  constructor(canvas: HTMLCanvasElement, send: (event: ViewInputEvent) => void) {
     this.#canvas = canvas;
     this.#send = send;
     this.#textField = this.#makeTextField();

@@ -13,12 +13,23 @@ import type {
   WebChromeClient,
   WebView,
 } from './component.js';
-import type { WebViewController } from './controller.js';
 import { CustomViewEmbedding } from './custom-view-embedding.js';
+import { once } from './once.js';
+import type { Widget } from '../toolkit/widget.js';
 
-/** How the handler reaches its controller without keeping it alive. */
+/** Presents a custom view embedding full screen; the hide report tells the component it is gone. */
+export type ShowFullScreenContent = (customViewEmbedding: Widget, hideReport: () => void) => void;
+export type HideFullScreenContent = () => void;
+
+/** All the handler needs of its controller: the two full-screen slots. */
+export interface FullScreenSlots {
+  readonly onShowFullScreenContent: ShowFullScreenContent | null;
+  readonly onHideFullScreenContent: HideFullScreenContent | null;
+}
+
+/** How the handler reaches its controller's slots without keeping the controller alive. */
 export interface ControllerReference {
-  deref(): WebViewController | undefined;
+  deref(): FullScreenSlots | undefined;
 }
 
 export class PortalChromeClient implements WebChromeClient {
@@ -63,7 +74,8 @@ export class PortalChromeClient implements WebChromeClient {
   }
 
   onShowCustomView(view: CustomView, callback: CustomViewCallback): void {
-    const hideReport = once(() => void callback.onCustomViewHidden());
+    // Each custom view is reported hidden once.
+    const hideReport = once((): void => void callback.onCustomViewHidden());
     const show = this.#controller.deref()?.onShowFullScreenContent ?? null;
     if (show === null) {
       hideReport();
@@ -81,14 +93,4 @@ export class PortalChromeClient implements WebChromeClient {
   onHideCustomView(): void {
     this.#controller.deref()?.onHideFullScreenContent?.();
   }
-}
-
-/** Wraps `action` so that only its first call runs: each custom view is reported hidden once. */
-function once(action: () => void): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    action();
-  };
 }

@@ -50,8 +50,27 @@ export interface WebSettings {
   setJavaScriptEnabled(flag: boolean): Pending;
 }
 
-/** The names of the seven settings made at a page view's creation, plus JavaScript. */
-export type WebSettingName = keyof WebSettings;
+/**
+ * The names of the eight settings: the seven the portal screen makes at a page view's creation,
+ * in that order, then JavaScript. The channel's checks and the tests take them from here.
+ */
+export const WEB_SETTING_NAMES = [
+  'setDomStorageEnabled',
+  'setJavaScriptCanOpenWindowsAutomatically',
+  'setSupportMultipleWindows',
+  'setLoadWithOverviewMode',
+  'setUseWideViewPort',
+  'setDisplayZoomControls',
+  'setBuiltInZoomControls',
+  'setJavaScriptEnabled',
+] as const satisfies readonly (keyof WebSettings)[];
+
+export type WebSettingName = (typeof WEB_SETTING_NAMES)[number];
+
+// A setter added to WebSettings and not to the list above fails to compile here.
+const _everySettingNamed: [Exclude<keyof WebSettings, WebSettingName>] extends [never]
+  ? true
+  : never = true;
 
 /**
  * The page-chrome handler: the component reports the page's own requests to it.

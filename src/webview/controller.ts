@@ -3,11 +3,15 @@
  * creation makes the page view and fixes its behaviour once; nothing here waits for the
  * component.
  */
-import { PortalChromeClient } from './chrome-client.js';
+import {
+  type FullScreenSlots,
+  type HideFullScreenContent,
+  PortalChromeClient,
+  type ShowFullScreenContent,
+} from './chrome-client.js';
 import type { HttpHeaders, Pending, WebSettings, WebView } from './component.js';
 import { currentWebViewComponent } from './registry.js';
 import type { Uri } from './uri.js';
-import type { Widget } from '../toolkit/widget.js';
 
 /** Whether the page's scripts run. */
 export type JavaScriptMode = 'disabled' | 'unrestricted';
@@ -18,16 +22,12 @@ export interface LoadRequestParams {
   readonly headers?: HttpHeaders;
 }
 
-/** Presents a custom view embedding full screen; the hide report tells the component it is gone. */
-export type ShowFullScreenContent = (customViewEmbedding: Widget, hideReport: () => void) => void;
-export type HideFullScreenContent = () => void;
-
 /** An argument that cannot be used; the message says which and why. */
 export class ArgumentError extends Error {
   override name = 'ArgumentError';
 }
 
-export class WebViewController {
+export class WebViewController implements FullScreenSlots {
   /** The page view, made at the controller's creation. */
   readonly webView: WebView;
   /** The page view's settings object, obtained before the first setting is made. */

@@ -263,7 +263,7 @@ describe('the host', () => {
     await expect(confirm).resolves.toBe(false);
   });
 
-  it('on closing, closes the shell’s page views and answers its open questions with refusals', async () => {
+  it('on closing, closes the shell’s page views and gives its open questions the fallback answers', async () => {
     const { engine, session } = connect();
     session.receive(JSON.stringify({ type: 'createWebView', id: 1, webViewId: 'webview-1' }));
     session.receive(JSON.stringify({ type: 'setWebChromeClient', id: 2, webViewId: 'webview-1' }));
@@ -276,7 +276,8 @@ describe('the host', () => {
 
     await session.close();
 
-    await expect(prompt).resolves.toBe('');
+    // A prompt nobody answered is dismissed, as the engine dismisses one.
+    await expect(prompt).resolves.toBeNull();
     expect(denied).toBe(1);
     expect(engine.closed).toEqual([webView.nativeViewId]);
   });

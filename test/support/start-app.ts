@@ -6,19 +6,17 @@ import {
   RecordingWebViewComponent,
   type RecordingWebView,
 } from '../../src/engines/recording/index.js';
+import { WEB_SETTING_NAMES } from '../../src/webview/component.js';
 import { TestRenderer, type TestRendererOptions } from '../../src/toolkit/testing/test-renderer.js';
 
 /** What creating the controller sends to the component, in order. */
 export const creationCalls = [
   'WebViewComponent.createWebView',
   'WebView.getSettings',
-  'WebSettings.setDomStorageEnabled',
-  'WebSettings.setJavaScriptCanOpenWindowsAutomatically',
-  'WebSettings.setSupportMultipleWindows',
-  'WebSettings.setLoadWithOverviewMode',
-  'WebSettings.setUseWideViewPort',
-  'WebSettings.setDisplayZoomControls',
-  'WebSettings.setBuiltInZoomControls',
+  // The seven settings made at creation; JavaScript comes after the handler.
+  ...WEB_SETTING_NAMES.filter((name) => name !== 'setJavaScriptEnabled').map(
+    (name) => `WebSettings.${name}` as const,
+  ),
   'WebView.setWebChromeClient',
 ] as const;
 

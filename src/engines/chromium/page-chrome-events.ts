@@ -19,7 +19,9 @@ import type {
   WebChromeClient,
   WebView,
 } from '../../webview/component.js';
+import { FALLBACK_ANSWERS, FALLBACK_THROUGH_HANDLES } from '../page-chrome-handler.js';
 import type { Answer, PageChromeHandler } from '../page-chrome-handler.js';
+import { once } from '../../webview/once.js';
 
 export type { Answer, PageChromeHandler };
 
@@ -64,11 +66,12 @@ export class PageChromeEvents {
   dialog(request: DialogRequest, reply: (reply: DialogReply) => Promise<void>): void {
     // The interface has no event for leaving a page; leaving is what a user would choose.
     if (request.type === 'beforeunload') return this.#reply(reply, { accept: true });
-    const refusal: DialogReply = { accept: false };
+    const type = request.type;
+    const fallback = dialogReply(type, FALLBACK_ANSWERS[DIALOG_EVENTS[type]]) ?? { accept: false };
     const handler = this.handler;
-    if (handler === undefined) return this.#reply(reply, refusal);
-    void this.#dialogAnswer(handler, { ...request, type: request.type }).then((decided) =>
-      this.#reply(reply, decided ?? refusal),
+    if (handler === undefined) return this.#reply(reply, fallback);
+    void this.#dialogAnswer(handler, { ...request, type }).then((decided) =>
+      this.#reply(reply, decided ?? fallback),
     );
   }
 
@@ -99,7 +102,11 @@ export class PageChromeEvents {
   permissionRequest(resources: readonly string[], refuse: () => Promise<void>): void {
     const deny = once(refuse);
     const request: PermissionRequest = { resources: [...resources], deny };
-    this.#tell('onPermissionRequest', (handler) => handler.onPermissionRequest(request), deny);
+    this.#tell(
+      'onPermissionRequest',
+      (handler) => handler.onPermissionRequest(request),
+      () => FALLBACK_THROUGH_HANDLES.onPermissionRequest(request),
+    );
   }
 
   /**
@@ -127,7 +134,7 @@ export class PageChromeEvents {
     this.#tell(
       'onGeolocationPermissionsShowPrompt',
       (handler) => handler.onGeolocationPermissionsShowPrompt(origin, callback),
-      answer,
+      () => FALLBACK_THROUGH_HANDLES.onGeolocationPermissionsShowPrompt(origin, callback),
     );
   }
 
@@ -151,7 +158,11 @@ export class PageChromeEvents {
       await exit();
     });
     const callback: CustomViewCallback = { onCustomViewHidden: hide };
-    this.#tell('onShowCustomView', (handler) => handler.onShowCustomView(view, callback), hide);
+    this.#tell(
+      'onShowCustomView',
+      (handler) => handler.onShowCustomView(view, callback),
+      () => FALLBACK_THROUGH_HANDLES.onShowCustomView(callback),
+    );
   }
 
   /** The page is no longer full screen (it left by itself, navigated away, or crashed). */
@@ -182,24 +193,17 @@ export class PageChromeEvents {
   ): Promise<DialogReply | undefined> {
     const { url, message, defaultPrompt } = request;
     const webView = this.#options.webView;
+    const accept = (value: unknown): DialogReply | undefined => dialogReply(request.type, value);
     switch (request.type) {
       case 'alert':
-        return this.#ask(
-          'onJsAlert',
-          () => handler.onJsAlert(webView, url, message),
-          () => ({ accept: true }),
-        );
+        return this.#ask('onJsAlert', () => handler.onJsAlert(webView, url, message), accept);
       case 'confirm':
-        return this.#ask(
-          'onJsConfirm',
-          () => handler.onJsConfirm(webView, url, message),
-          (value) => (typeof value === 'boolean' ? { accept: value } : undefined),
-        );
+        return this.#ask('onJsConfirm', () => handler.onJsConfirm(webView, url, message), accept);
       case 'prompt':
         return this.#ask(
           'onJsPrompt',
           () => handler.onJsPrompt(webView, url, message, defaultPrompt),
-          (value) => (typeof value === 'string' ? { accept: true, promptText: value } : undefined),
+          accept,
         );
     }
   }
@@ -283,14 +287,31 @@ export class PageChromeEvents {
   }
 }
 
-/** Wraps an answer so that only its first call acts; later calls settle at once. */
-function once(answer: () => Promise<void>): () => Pending {
-  let given: Pending | undefined;
-  return () => {
-    if (given !== undefined) return Promise.resolve();
-    given = answer();
-    return given;
-  };
+/** The event that asks the handler about each kind of dialog. */
+const DIALOG_EVENTS = {
+  alert: 'onJsAlert',
+  confirm: 'onJsConfirm',
+  prompt: 'onJsPrompt',
+} as const;
+
+/**
+ * How a dialog is closed for an answer of the handler, or undefined for one that makes no
+ * sense. A null prompt answer (the fallback, passed on by a handler that could not get one) is
+ * a dismissal.
+ */
+function dialogReply(
+  type: 'alert' | 'confirm' | 'prompt',
+  value: unknown,
+): DialogReply | undefined {
+  switch (type) {
+    case 'alert':
+      return { accept: true };
+    case 'confirm':
+      return typeof value === 'boolean' ? { accept: value } : undefined;
+    case 'prompt':
+      if (value === null) return { accept: false };
+      return typeof value === 'string' ? { accept: true, promptText: value } : undefined;
+  }
 }
 
 function describe(value: unknown): string {

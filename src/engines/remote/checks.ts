@@ -4,6 +4,7 @@
  * the shell's bundle carries no validation library.
  */
 import { z } from 'zod';
+import { WEB_SETTING_NAMES } from '../../webview/component.js';
 import type { ViewInputEvent } from './input-event.js';
 import type { ShellMessage } from './messages.js';
 
@@ -51,16 +52,7 @@ const size = z.object({
   width: z.number().int().positive().max(16384),
   height: z.number().int().positive().max(16384),
 });
-const settingName = z.enum([
-  'setDomStorageEnabled',
-  'setJavaScriptCanOpenWindowsAutomatically',
-  'setSupportMultipleWindows',
-  'setLoadWithOverviewMode',
-  'setUseWideViewPort',
-  'setDisplayZoomControls',
-  'setBuiltInZoomControls',
-  'setJavaScriptEnabled',
-]);
+const settingName = z.enum(WEB_SETTING_NAMES);
 
 /** Messages from the shell to the host, checked. */
 export const shellMessageSchema = z.discriminatedUnion('type', [

@@ -4,7 +4,7 @@
  * When the shell goes, its page views are closed and every open question gets the app's refusal.
  */
 import { shellMessageSchema } from './checks.js';
-import type { ViewInputEvent as InputEvent } from './input-event.js';
+import type { ViewInputEvent } from './input-event.js';
 import {
   type HostMessage,
   type PageChromeEvent,
@@ -21,7 +21,12 @@ import type {
   WebChromeClient,
   WebView,
 } from '../../webview/component.js';
-import type { PageChromeHandler } from '../page-chrome-handler.js';
+import {
+  FALLBACK_ANSWERS,
+  FALLBACK_THROUGH_HANDLES,
+  type PageChromeHandler,
+  type QuestionEvent,
+} from '../page-chrome-handler.js';
 
 /** A page view of the engine, which the host can close. */
 export interface HostWebView extends WebView {
@@ -33,7 +38,7 @@ export interface HostWebView extends WebView {
 /** One embedding's hold on a native view of the engine: frames out, size and input in. */
 export interface ViewSurface {
   resize(size: Size): void;
-  input(event: InputEvent): Promise<void>;
+  input(event: ViewInputEvent): Promise<void>;
   /** The embedding has shown the last frame it got; it may have the next one. */
   frameShown(): void;
   detach(): void;
@@ -64,22 +69,15 @@ type Handle =
   | { readonly kind: 'customView'; readonly callback: CustomViewCallback };
 
 interface OpenQuestion {
-  readonly kind: 'onJsAlert' | 'onJsConfirm' | 'onJsPrompt' | 'onShowFileChooser';
+  readonly kind: QuestionEvent;
   readonly resolve: (value: unknown) => void;
 }
-
-/** The refusal the app gives to each question, used when the shell cannot answer. */
-const refusals = {
-  onJsAlert: undefined,
-  onJsConfirm: false,
-  onJsPrompt: '',
-  onShowFileChooser: [],
-} as const;
 
 const replyChecks: Record<OpenQuestion['kind'], (value: unknown) => boolean> = {
   onJsAlert: (value) => value === null,
   onJsConfirm: (value) => typeof value === 'boolean',
-  onJsPrompt: (value) => typeof value === 'string',
+  // null dismisses the prompt: the shell's fallback when its handler does not answer.
+  onJsPrompt: (value) => typeof value === 'string' || value === null,
   onShowFileChooser: (value) => Array.isArray(value),
 };
 
@@ -177,7 +175,7 @@ export class HostSession {
     this.#closed = true;
     for (const [eventId, question] of this.#questions) {
       this.#questions.delete(eventId);
-      question.resolve(refusals[question.kind]);
+      question.resolve(FALLBACK_ANSWERS[question.kind]);
     }
     for (const [eventId, handle] of this.#handles) {
       this.#handles.delete(eventId);
@@ -371,7 +369,7 @@ export class HostSession {
     webViewId: string,
     event: PageChromeEvent & { kind: OpenQuestion['kind'] },
   ): Promise<unknown> {
-    if (this.#closed) return Promise.resolve(refusals[event.kind]);
+    if (this.#closed) return Promise.resolve(FALLBACK_ANSWERS[event.kind]);
     const eventId = this.#nextEventId++;
     return new Promise((resolve) => {
       this.#questions.set(eventId, { kind: event.kind, resolve });
@@ -394,7 +392,7 @@ export class HostSession {
     if (question === undefined) return this.#refuse(`event ${eventId} has no open question`);
     this.#questions.delete(eventId);
     if (!replyChecks[question.kind](value)) {
-      question.resolve(refusals[question.kind]);
+      question.resolve(FALLBACK_ANSWERS[question.kind]);
       return this.#refuse(
         `the reply to event ${eventId} does not fit ${question.kind}; it was refused`,
       );
@@ -509,10 +507,13 @@ function shortened(text: string): string {
 function refuseThrough(handle: Handle): Pending {
   switch (handle.kind) {
     case 'permission':
-      return handle.request.deny();
+      return FALLBACK_THROUGH_HANDLES.onPermissionRequest(handle.request);
     case 'location':
-      return handle.callback.invoke(handle.origin, false, false);
+      return FALLBACK_THROUGH_HANDLES.onGeolocationPermissionsShowPrompt(
+        handle.origin,
+        handle.callback,
+      );
     case 'customView':
-      return handle.callback.onCustomViewHidden();
+      return FALLBACK_THROUGH_HANDLES.onShowCustomView(handle.callback);
   }
 }

@@ -16,9 +16,6 @@ import type {
   WebSettingName,
 } from '../../webview/component.js';
 
-/** Input for an embedded native view, in CSS pixels of its box: the engine's own input events. */
-export type InputEvent = ViewInputEvent;
-
 export interface SurfaceSize {
   readonly width: number;
   readonly height: number;
@@ -73,7 +70,7 @@ export type ShellMessage =
     }
   | { readonly type: 'resizeSurface'; readonly surfaceId: number; readonly size: SurfaceSize }
   | { readonly type: 'detachSurface'; readonly surfaceId: number }
-  | { readonly type: 'input'; readonly surfaceId: number; readonly event: InputEvent }
+  | { readonly type: 'input'; readonly surfaceId: number; readonly event: ViewInputEvent }
   /** The shell has drawn this frame; the next one may come. */
   | { readonly type: 'frameShown'; readonly surfaceId: number };
 

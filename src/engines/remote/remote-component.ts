@@ -4,7 +4,10 @@
  * by the app's handler, at once, over the same channel.
  */
 import type { ShellChannel } from './channel.js';
-import type { HostMessage, InputEvent, PageChromeEvent, ShellMessage } from './messages.js';
+import type { ViewInputEvent } from './input-event.js';
+import type { HostMessage, PageChromeEvent, ShellMessage } from './messages.js';
+import { FALLBACK_ANSWERS, FALLBACK_THROUGH_HANDLES } from '../page-chrome-handler.js';
+import { once } from '../../webview/once.js';
 import type { NativeSurfaceRequest, NativeViewId, Size } from '../../toolkit/native-view.js';
 import type {
   CustomViewCallback,
@@ -35,7 +38,7 @@ export interface FrameSink {
 /** One native view shown in the shell: its size follows the box, its input goes to the page. */
 export interface RemoteSurface {
   resize(size: Size): void;
-  input(event: InputEvent): void;
+  input(event: ViewInputEvent): void;
   detach(): void;
 }
 
@@ -153,14 +156,14 @@ export class RemoteWebViewComponent implements WebViewComponent {
         value: typeof value === 'object' && value !== null ? [...value] : value,
       });
     if (webView === undefined || client === null) {
-      answerUnhandled(event, eventId, reply, (message) => this.call(message));
+      answerUnhandled(this, event, eventId, reply);
       return;
     }
     try {
       this.#dispatchTo(client, webView, eventId, event, reply);
     } catch (error) {
       // The page waits for an answer to a dialog or file request: give the refusal, then report.
-      answerUnhandled(event, eventId, reply, (message) => this.call(message), 'replies only');
+      answerUnhandled(this, event, eventId, reply, 'replies only');
       throw error;
     }
   }
@@ -213,37 +216,42 @@ export class RemoteWebViewComponent implements WebViewComponent {
 }
 
 /**
- * The safe answer for an event that no handler answered: the refusal the app gives anyway.
- * With `replies only`, answers that go through a handle are left to the handler that has it.
+ * The fallback for an event that no handler answered (see `FALLBACK_ANSWERS`). With
+ * `replies only`, answers that go through a handle are left to the handler that has it.
  */
 function answerUnhandled(
+  component: RemoteWebViewComponent,
   event: PageChromeEvent,
   eventId: number,
   reply: (value: ReplyValue) => void,
-  call: (message: CallMessage) => Pending,
   scope: 'all' | 'replies only' = 'all',
 ): void {
   switch (event.kind) {
     case 'onJsAlert':
       return reply(null);
     case 'onJsConfirm':
-      return reply(false);
     case 'onJsPrompt':
-      return reply('');
     case 'onShowFileChooser':
-      return reply([]);
+      return reply(FALLBACK_ANSWERS[event.kind]);
     default:
       if (scope === 'replies only') return;
   }
   switch (event.kind) {
     case 'onPermissionRequest':
-      void call({ type: 'deny', eventId });
+      void FALLBACK_THROUGH_HANDLES.onPermissionRequest(
+        new RemotePermissionRequest(component, eventId, event.resources),
+      );
       return;
     case 'onGeolocationPermissionsShowPrompt':
-      void call({ type: 'invoke', eventId, origin: event.origin, allow: false, retain: false });
+      void FALLBACK_THROUGH_HANDLES.onGeolocationPermissionsShowPrompt(
+        event.origin,
+        new RemoteGeolocationCallback(component, eventId),
+      );
       return;
     case 'onShowCustomView':
-      void call({ type: 'onCustomViewHidden', eventId });
+      void FALLBACK_THROUGH_HANDLES.onShowCustomView(
+        new RemoteCustomViewCallback(component, eventId),
+      );
       return;
     default:
       return;
@@ -305,45 +313,38 @@ class RemoteWebSettings extends ForwardingWebSettings {
   }
 }
 
-/** Base of the answer handles: each answers once; a second answer is ignored. */
-abstract class RemoteHandle {
-  #answered = false;
-
-  constructor(
-    protected readonly component: RemoteWebViewComponent,
-    protected readonly eventId: number,
-  ) {}
-
-  protected answerOnce(message: CallMessage): Pending {
-    if (this.#answered) return Promise.resolve();
-    this.#answered = true;
-    return this.component.call(message);
-  }
+/** An answer handle's message, sent once: the first answer settles the event, later ones are ignored. */
+function answerOnce(component: RemoteWebViewComponent, message: CallMessage): () => Pending {
+  return once(() => component.call(message));
 }
 
-class RemotePermissionRequest extends RemoteHandle implements PermissionRequest {
+class RemotePermissionRequest implements PermissionRequest {
+  readonly deny: () => Pending;
+
   constructor(
     component: RemoteWebViewComponent,
     eventId: number,
     readonly resources: readonly string[],
   ) {
-    super(component, eventId);
-  }
-
-  deny(): Pending {
-    return this.answerOnce({ type: 'deny', eventId: this.eventId });
+    this.deny = answerOnce(component, { type: 'deny', eventId });
   }
 }
 
-class RemoteGeolocationCallback extends RemoteHandle implements GeolocationPermissionsCallback {
-  invoke(origin: string, allow: boolean, retain: boolean): Pending {
-    return this.answerOnce({ type: 'invoke', eventId: this.eventId, origin, allow, retain });
+class RemoteGeolocationCallback implements GeolocationPermissionsCallback {
+  readonly invoke: (origin: string, allow: boolean, retain: boolean) => Pending;
+
+  constructor(component: RemoteWebViewComponent, eventId: number) {
+    this.invoke = once((origin, allow, retain) =>
+      component.call({ type: 'invoke', eventId, origin, allow, retain }),
+    );
   }
 }
 
-class RemoteCustomViewCallback extends RemoteHandle implements CustomViewCallback {
-  onCustomViewHidden(): Pending {
-    return this.answerOnce({ type: 'onCustomViewHidden', eventId: this.eventId });
+class RemoteCustomViewCallback implements CustomViewCallback {
+  readonly onCustomViewHidden: () => Pending;
+
+  constructor(component: RemoteWebViewComponent, eventId: number) {
+    this.onCustomViewHidden = answerOnce(component, { type: 'onCustomViewHidden', eventId });
   }
 }
 
