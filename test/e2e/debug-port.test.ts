@@ -138,11 +138,16 @@ class TestPortal {
 /** A running `velmo start`, with everything it printed. */
 class Velmo {
   output = '';
+  /** What it wrote to its error output alone. */
+  errors = '';
   readonly exited: Promise<number | null>;
 
   constructor(readonly child: ChildProcess) {
     child.stdout?.setEncoding('utf8').on('data', (text: string) => (this.output += text));
-    child.stderr?.setEncoding('utf8').on('data', (text: string) => (this.output += text));
+    child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+      this.output += text;
+      this.errors += text;
+    });
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
@@ -343,6 +348,28 @@ describe.each([
     await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await app.mouse.wheel({ deltaY: 600 });
     await portal.reported('a scroll', (report) => report.type === 'scroll' && Number(report.y) > 0);
+  });
+});
+
+describe('velmo start --debug-port on a port that is taken', () => {
+  it('stops with one line and exit code 2', async () => {
+    const taken = createNetServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const velmo = Velmo.start(portal, join(folder, 'profile-taken'), [
+        '--debug-port',
+        String(port),
+      ]);
+
+      expect(await velmo.exited).toBe(2);
+      const errors = velmo.errors.trim().split('\n');
+      expect(errors).toEqual([
+        `velmo: --debug-port ${port}: 127.0.0.1:${port} cannot be opened (EADDRINUSE); choose another port`,
+      ]);
+    } finally {
+      taken.close();
+    }
   });
 });
 
