@@ -12,4 +12,9 @@ export class OperationQueue {
     this.#last = outcome.catch(() => undefined);
     return outcome;
   }
+
+  /** Settles once every operation queued so far has settled. */
+  idle(): Promise<void> {
+    return this.#last.then(() => undefined);
+  }
 }

@@ -27,6 +27,7 @@ import {
   type RequestHeaders,
 } from './frame-session.js';
 import { InputDispatcher, type ViewInputEvent } from './input.js';
+import { InputLane } from './input-lane.js';
 import { goesToAnotherApp } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { OperationQueue } from './operation-queue.js';
@@ -88,8 +89,10 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   readonly #context: PageViewContext;
   readonly #settings: ChromiumWebSettings;
   readonly #queue = new OperationQueue();
-  /** The embedding's resizes and input, in the order they came (apart from the app's queue). */
+  /** The embedding's resizes, in the order they came (apart from the app's queue). */
   readonly #embedding = new OperationQueue();
+  /** The embedding's input: in order, never held up for long, dropped when the page goes. */
+  readonly #inputLane = new InputLane<ViewInputEvent>((event) => this.#giveInput(event));
   readonly #events: PageChromeEvents;
   readonly #screencast: Screencast;
   readonly #input = new InputDispatcher();
@@ -262,19 +265,11 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   }
 
   /**
-   * Gives one input event to the page, after every earlier resize and input: coordinates are
-   * meant for the view at the size it was last given.
+   * Gives one input event to the page, after every earlier input. Input for a page that is
+   * being replaced (a navigation, a crash) is dropped: it never waits for the next page.
    */
   input(event: ViewInputEvent): Promise<void> {
-    return this.#embedding.run(async () => {
-      await this.created;
-      if (this.#crash.crashed) {
-        throw new Error(
-          `Page view ${this.nativeViewId}: its renderer has crashed; input waits for the reload`,
-        );
-      }
-      await this.#input.dispatch(this.#page(), event, () => this.#pageScale());
-    });
+    return this.#inputLane.give(event);
   }
 
   /** A new window asked for by this page: it opens nothing, or loads here (multiple windows off). */
@@ -447,6 +442,15 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
 
   // Inner working.
 
+  async #giveInput(event: ViewInputEvent): Promise<void> {
+    await this.created;
+    if (this.#crash.crashed || this.#closing !== undefined) return;
+    // Coordinates are meant for the view at the size it was last given (within the lane's
+    // time limit: a resize held up by a navigation holds no input up for long).
+    await this.#embedding.idle();
+    await this.#input.dispatch(this.#page(), event, () => this.#pageScale());
+  }
+
   /** Every document of a frame session has gone (its target closed or crashed). */
   #documentsGone(frame: FrameSession): void {
     frame.forgetDocuments();
@@ -503,6 +507,9 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       this.#mainFrameId = frame.id;
       this.#resubmission.committed(frame.url);
       if (frame.url !== CRASH_NOTICE_URL) this.#shownUrl = frame.url;
+      // Input on its way was meant for the document that went; no finger is down in this one.
+      this.#inputLane.pageReplaced();
+      this.#input.reset();
       // A new document is never full screen, whatever the one before was.
       this.#events.fullScreenLeft();
     });
@@ -512,7 +519,10 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
         this.#resubmission.movedWithinDocument();
     });
     session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === this.#mainFrameId) this.#events.progress(10);
+      if (frameId !== this.#mainFrameId) return;
+      // The page is being replaced; what waits for it would only be held up by the navigation.
+      this.#inputLane.pageReplaced();
+      this.#events.progress(10);
     });
     session.on('Page.domContentEventFired', () => this.#events.progress(70));
     session.on('Page.loadEventFired', () => {
@@ -534,6 +544,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   }
 
   #crashed(main: FrameSession): void {
+    this.#inputLane.pageReplaced();
     this.#input.reset();
     this.#events.fullScreenLeft();
     this.#documentsGone(main);

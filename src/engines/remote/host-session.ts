@@ -243,7 +243,9 @@ export class HostSession {
         const surface = this.#surfaces.get(message.surfaceId);
         // Input races with detaching; input for a surface that is gone has nowhere to go.
         void surface?.input(message.event).catch((error: unknown) => {
-          console.error('Input could not be given to the page view:', error);
+          console.error(
+            `velmo: input could not be given to the page view: ${error instanceof Error ? error.message : String(error)}`,
+          );
         });
         return;
       }
