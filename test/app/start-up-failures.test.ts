@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WriteOnce } from '../../src/app/write-once.js';
 
+// Each test loads the app's modules afresh, which takes longer than the default limit while
+// other test files run browsers beside it.
+vi.setConfig({ testTimeout: 30_000 });
+
 /** Loads the app afresh as built with `portalUrl`, and starts it on a recording component. */
 async function startBuiltWith(portalUrl: string | null) {
   vi.resetModules();
