@@ -9,7 +9,7 @@ import { applyBrowserPolicy } from './browser-policy.js';
 import { printableAddress } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { ChromiumPageView } from './page-view.js';
-import type { FrameListener, ViewSurface } from './screencast.js';
+import type { FrameListener, PickerListener, ViewSurface } from './screencast.js';
 import { PageTargets, type AttachedPage } from './targets.js';
 import { androidWebViewUserAgent } from './user-agent.js';
 
@@ -107,12 +107,13 @@ export class ChromiumEngine implements WebViewComponent {
     size: Size,
     onFrame: FrameListener,
     pixelRatio?: number,
+    onPicker?: PickerListener,
   ): ViewSurface {
     const view = this.#views.get(nativeViewId) ?? this.#viewOfCustomView(nativeViewId);
     if (view === undefined) {
       throw new Error(`No page view or custom view has the id '${nativeViewId}'`);
     }
-    return view.attach(size, onFrame, pixelRatio);
+    return view.attach(size, onFrame, pixelRatio, onPicker);
   }
 
   /** Closes every page view and ends the browser. */

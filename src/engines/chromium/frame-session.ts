@@ -127,10 +127,10 @@ export class FrameSession {
   }
 
   /** Lets a held request of the document-start script go on, in the document it came from. */
-  async settle(contextId: number, id: number): Promise<void> {
+  async settle(contextId: number, id: number, answer?: string): Promise<void> {
     if (!this.#contexts.has(contextId)) return; // The document has gone, and its request with it.
     const { exceptionDetails } = await this.session.send('Runtime.evaluate', {
-      expression: settleExpression(this.#host.scriptConfig(this), id),
+      expression: settleExpression(this.#host.scriptConfig(this), id, answer),
       contextId,
       silent: true,
     });

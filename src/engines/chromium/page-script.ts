@@ -14,6 +14,7 @@
  */
 import { z } from 'zod';
 import { HAND_OFF_OTHER_SCHEMES, handOffReportSchema } from './navigation-policy.js';
+import { PICKER_FIELDS, pickerReportSchema } from './pickers.js';
 import { REFUSE_PASSKEYS } from './web-authentication.js';
 
 /** Resource names of a permission request, as the Android web view names them. */
@@ -48,6 +49,7 @@ export const pageReportSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('geolocation-withdrawn'), id: requestId }),
   z.object({ kind: z.literal('full-screen'), active: z.boolean() }),
   handOffReportSchema,
+  pickerReportSchema,
 ]);
 
 export type PageReport = z.infer<typeof pageReportSchema>;
@@ -62,9 +64,13 @@ export function parsePageReport(payload: string): PageReport | undefined {
   }
 }
 
-/** The expression that settles the held request `id` in the document it came from. */
-export function settleExpression(config: PageScriptConfig, id: number): string {
-  return `globalThis[${JSON.stringify(config.settle)}](${id})`;
+/**
+ * The expression that settles the held request `id` in the document it came from, with the
+ * answer (a picked value) when there is one.
+ */
+export function settleExpression(config: PageScriptConfig, id: number, answer?: string): string {
+  const answerText = answer === undefined ? '' : `, ${JSON.stringify(answer)}`;
+  return `globalThis[${JSON.stringify(config.settle)}](${id}${answerText})`;
 }
 
 /**
@@ -72,7 +78,11 @@ export function settleExpression(config: PageScriptConfig, id: number): string {
  * the script's tools `{ post, hold, replace }` (report, report and wait for the answer, replace
  * a method of the page's world), run in order after the script's own work.
  */
-const PAGE_SCRIPT_PARTS: readonly string[] = [REFUSE_PASSKEYS, HAND_OFF_OTHER_SCHEMES];
+const PAGE_SCRIPT_PARTS: readonly string[] = [
+  REFUSE_PASSKEYS,
+  HAND_OFF_OTHER_SCHEMES,
+  PICKER_FIELDS,
+];
 
 /** The script's source for `Page.addScriptToEvaluateOnNewDocument`. */
 export function pageScriptSource(config: PageScriptConfig): string {
@@ -100,11 +110,11 @@ const PAGE_SCRIPT = String.raw`function velmoPageScript(config, parts) {
   function post(report) {
     try { send(stringify(report)); } catch (ignored) {}
   }
-  function settle(id) {
+  function settle(id, answer) {
     const resolve = apply(heldGet, held, [id]);
     if (resolve === undefined) return;
     apply(heldDelete, held, [id]);
-    resolve();
+    resolve(answer);
   }
   function hold(report) {
     const id = nextId++;
