@@ -4,8 +4,9 @@
  */
 import type { NativeViewId, Size } from '../../toolkit/native-view.js';
 import type { ScrollListener, WebViewComponent } from '../../webview/component.js';
-import { ChromiumBrowser, type BrowserOptions } from './browser.js';
+import { ChromiumBrowser, chromiumProduct, type BrowserOptions } from './browser.js';
 import { applyBrowserPolicy } from './browser-policy.js';
+import { findChromium } from './find-chromium.js';
 import { printableAddress } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { ChromiumPageView } from './page-view.js';
@@ -63,7 +64,15 @@ export class ChromiumEngine implements WebViewComponent {
 
   /** Starts Chromium and makes it ready for page views. */
   static async launch(options: ChromiumEngineOptions = {}): Promise<ChromiumEngine> {
-    const browser = await ChromiumBrowser.launch(options);
+    const executablePath = options.executablePath ?? findChromium();
+    // The app's user agent browser-wide, from the first request on; a Chromium that does not
+    // say its version gets it per page only, once each page is attached.
+    const product = await chromiumProduct(executablePath);
+    const browser = await ChromiumBrowser.launch({
+      ...options,
+      executablePath,
+      ...(product === null ? {} : { userAgent: androidWebViewUserAgent(product).userAgent }),
+    });
     try {
       const engine = new ChromiumEngine(browser, options);
       await applyBrowserPolicy(browser.connection.browser);
