@@ -40,6 +40,12 @@ export class PreviewDriver {
   }
 
   readonly #page: EnginePage;
+  #said: string[] = [];
+
+  /** The lines the preview has printed (what `velmo start` writes after `velmo: `). */
+  get printed(): readonly string[] {
+    return this.#said;
+  }
 
   /**
    * Starts the preview with the embedding `VELMO_EMBEDDING` names (frame-stream by default):
@@ -50,6 +56,7 @@ export class PreviewDriver {
     const profileDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
     const embedding: Embedding =
       process.env.VELMO_EMBEDDING === 'controlled-frame' ? 'controlled-frame' : 'frame-stream';
+    const said: string[] = [];
     const preview = await startPreview(
       {
         portalUrl: 'https://portal.velmo.test',
@@ -61,7 +68,7 @@ export class PreviewDriver {
         headless: true,
         browserFlags: ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'],
       },
-      () => {},
+      (line) => said.push(line),
     );
     if (preview.embedding === 'controlled-frame') {
       const [port] = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
@@ -77,11 +84,15 @@ export class PreviewDriver {
       );
       const shell = await target.asPage();
       await shell.waitForSelector(`${PAGE_VIEW}[data-loads]`, { timeout: 30_000 });
-      return new PreviewDriver(preview, viewer, shell, profileDir);
+      const driver = new PreviewDriver(preview, viewer, shell, profileDir);
+      driver.#said = said;
+      return driver;
     }
     const viewer = await launchHeadlessViewer();
     const shell = await openShell(viewer, preview.shellUrl, 1);
-    return new PreviewDriver(preview, viewer, shell, profileDir);
+    const driver = new PreviewDriver(preview, viewer, shell, profileDir);
+    driver.#said = said;
+    return driver;
   }
 
   async stop(): Promise<void> {
