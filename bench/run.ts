@@ -32,7 +32,6 @@ import {
   click,
   drivePlain,
   driveVelmo,
-  firstPage,
   launchPlain,
   launchVelmo,
   now,
@@ -269,22 +268,46 @@ try {
 /** velmo from spawn to the first frame of its app window that shows the portal. */
 async function startVelmo(): Promise<{ ms: number; late: boolean }> {
   const launch = await launchVelmo(setting, pages.velmo, profiles.velmo);
+  const screens: Screen[] = [];
   try {
     const cdp = await CdpClient.connect(launch.debugPort);
-    const sessionId = await firstPage(cdp);
-    // The window's centre lies in the page view, under the top bar.
-    const screen = new Screen(cdp, sessionId, { x: 206, y: 457 });
-    await screen.start({ width: 412, height: 915 });
-    const shown = await screen.waitFor(
-      'the portal',
-      (frame) => isLoadColour(frame.colour),
-      0,
-      60_000,
-    );
-    const late = screen.frames[0] === shown;
-    await screen.stop();
+    // Every page the browser shows is watched from its start, whichever becomes the app's.
+    const shown = new Promise<{ screen: Screen; at: number }>((resolve, reject) => {
+      const watch = (targetId: string): void => {
+        void (async () => {
+          const sessionId = await cdp.attach(targetId);
+          // The window's centre lies in the page view, under the top bar.
+          const screen = new Screen(cdp, sessionId, { x: 206, y: 457 });
+          screens.push(screen);
+          await screen.start({ width: 412, height: 915 });
+          const frame = await screen.waitFor(
+            'the portal',
+            (f) => isLoadColour(f.colour),
+            0,
+            60_000,
+          );
+          resolve({ screen, at: frame.at });
+        })().catch(reject);
+      };
+      const watched = new Set<string>();
+      const consider = (target: { targetId: string; type: string }): void => {
+        if ((target.type === 'page' || target.type === 'app') && !watched.has(target.targetId)) {
+          watched.add(target.targetId);
+          watch(target.targetId);
+        }
+      };
+      cdp.on('Target.targetCreated', ({ targetInfo }) => consider(targetInfo));
+      void cdp
+        .send('Target.setDiscoverTargets', { discover: true })
+        .then(() => cdp.send('Target.getTargets'))
+        .then(({ targetInfos }) => targetInfos.forEach(consider))
+        .catch(reject);
+    });
+    const { screen, at } = await shown;
+    const late = screen.frames[0]?.at === at;
+    await Promise.all(screens.map((each) => each.stop()));
     cdp.close();
-    return { ms: shown.at - launch.spawnedAt, late };
+    return { ms: at - launch.spawnedAt, late };
   } catch (error) {
     throw new Error(`${(error as Error).message}; velmo said:\n${launch.output()}`, {
       cause: error,

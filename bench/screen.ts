@@ -29,6 +29,7 @@ const SCALE = 0.5;
 export class Screen {
   readonly frames: Frame[] = [];
   readonly #listeners = new Set<() => void>();
+  readonly #cancels = new Set<() => void>();
   #stop: (() => void) | null = null;
 
   constructor(
@@ -71,6 +72,8 @@ export class Screen {
   }
 
   async stop(): Promise<void> {
+    // Waits that are still open end with the screencast.
+    for (const cancel of [...this.#cancels]) cancel();
     this.#stop?.();
     this.#stop = null;
     await this.cdp.send('Page.stopScreencast', {}, this.sessionId).catch(() => {});
@@ -84,15 +87,23 @@ export class Screen {
     timeoutMs = 10_000,
   ): Promise<Frame> {
     return new Promise((resolve, reject) => {
+      const finish = (): void => {
+        this.#listeners.delete(check);
+        this.#cancels.delete(cancel);
+        clearTimeout(timer);
+      };
       const check = (): void => {
         const found = this.frames.slice(since).find(matches);
         if (found === undefined) return;
-        this.#listeners.delete(check);
-        clearTimeout(timer);
+        finish();
         resolve(found);
       };
+      const cancel = (): void => {
+        finish();
+        reject(new Error(`The screencast stopped before a frame showed ${what}`));
+      };
       const timer = setTimeout(() => {
-        this.#listeners.delete(check);
+        finish();
         const last = this.frames.at(-1);
         reject(
           new Error(
@@ -101,6 +112,7 @@ export class Screen {
         );
       }, timeoutMs);
       this.#listeners.add(check);
+      this.#cancels.add(cancel);
       check();
     });
   }

@@ -1,8 +1,10 @@
 /**
  * Takes the user's input on a page view's canvas and hands it on as plain input events: pointer
- * and touch, wheel, keys, and typed text. Text goes through a hidden text field that has the
- * focus while the page view has it, so that every way of entering text (keyboard layouts,
- * dead keys, input methods) arrives as the text it produced.
+ * and touch, wheel, keys, and typed text. A key that types one character goes as that key, with
+ * its text, so that the page gets key events and fields that take keys rather than text (date,
+ * time and colour fields) can be typed into. Text that no single key types goes through a
+ * hidden text field that has the focus while the page view has it, so that dead keys and input
+ * methods arrive as the text they produced.
  */
 import type { ViewInputEvent } from '../engines/remote/input-event.js';
 
@@ -132,11 +134,13 @@ export class CanvasInput {
   }
 
   #key(event: KeyboardEvent, type: 'down' | 'up'): void {
-    // Escape is the back action; printable keys arrive as text through the field's input.
+    // Escape is the back action; a composition's text arrives through the field's input.
     if (event.key === 'Escape' || event.isComposing) return;
     const shortcut = event.ctrlKey || event.metaKey;
-    if (!keysForThePage.has(event.key) && !shortcut) return;
+    const typesText = typesOneCharacter(event);
+    if (!keysForThePage.has(event.key) && !shortcut && !typesText) return;
     event.preventDefault();
+    const text = event.key === 'Enter' ? '\r' : typesText ? event.key : undefined;
     this.#send({
       kind: 'key',
       type,
@@ -144,7 +148,7 @@ export class CanvasInput {
       code: event.code.slice(0, 32),
       keyCode: event.keyCode & 255,
       modifiers: modifiersOf(event),
-      ...(event.key === 'Enter' && type === 'down' ? { text: '\r' } : {}),
+      ...(text !== undefined && type === 'down' ? { text } : {}),
     });
   }
 
@@ -158,6 +162,16 @@ export class CanvasInput {
     const box = this.#canvas.getBoundingClientRect();
     return { x: clamp(event.clientX - box.left), y: clamp(event.clientY - box.top) };
   }
+}
+
+/**
+ * A key that types one character by itself: not a named key (`Enter`, `Dead`, `Process`), not
+ * a shortcut. AltGr, which some systems report as Ctrl and Alt, types characters too.
+ */
+function typesOneCharacter(event: KeyboardEvent): boolean {
+  if ([...event.key].length !== 1) return false;
+  const altGraph = event.getModifierState('AltGraph') || (event.ctrlKey && event.altKey);
+  return altGraph || !(event.ctrlKey || event.metaKey);
 }
 
 function buttonName(button: number): 'none' | 'left' | 'middle' | 'right' {

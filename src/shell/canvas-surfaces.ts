@@ -1,5 +1,6 @@
 /** Draws the engine's page views into canvases and sends the canvases' input back. */
 import { CanvasInput } from './canvas-input.js';
+import { showFieldPicker } from './field-picker-dialog.js';
 import type { RemoteWebViewComponent } from '../engines/remote/remote-component.js';
 import type { SurfaceAttachment, SurfaceProvider } from './surface-provider.js';
 import type { NativeSurfaceRequest } from '../toolkit/native-view.js';
@@ -27,6 +28,7 @@ export class CanvasSurfaces implements SurfaceProvider {
           // How many frames this canvas has shown: tests and screenshots wait for the first.
           canvas.dataset.frames = String(Number(canvas.dataset.frames ?? '0') + 1);
         },
+        showPicker: (picker, answer) => showFieldPicker(canvas, picker, answer),
       },
       window.devicePixelRatio,
     );

@@ -50,6 +50,47 @@ body {
 .velmo-page--full-screen {
   background: #000000;
 }
+/* A field's picker over the page view (field-picker-dialog.ts), as the phone's picker dialog. */
+.velmo-field-picker {
+  border: 0;
+  border-radius: 28px;
+  padding: 24px;
+  min-width: 240px;
+  background: var(--velmo-surface);
+  color: var(--velmo-on-surface, #1d1b20);
+  font: 16px/24px system-ui, sans-serif;
+  box-shadow: 0 8px 24px rgba(0, 0, 0, 0.3);
+}
+.velmo-field-picker::backdrop {
+  background: rgba(0, 0, 0, 0.32);
+}
+.velmo-field-picker h2 {
+  margin: 0 0 16px;
+  font: 400 24px/32px system-ui, sans-serif;
+}
+.velmo-field-picker input {
+  display: block;
+  box-sizing: border-box;
+  width: 100%;
+  min-height: 48px;
+  font: inherit;
+}
+.velmo-field-picker-buttons {
+  display: flex;
+  justify-content: flex-end;
+  gap: 8px;
+  margin-top: 24px;
+}
+.velmo-field-picker-buttons button {
+  min-width: 64px;
+  min-height: 40px;
+  border: 0;
+  border-radius: 20px;
+  background: transparent;
+  color: var(--velmo-primary);
+  font: 500 14px/20px system-ui, sans-serif;
+}
+
 /* A covered page keeps its layout (and so its native views' sizes), but is not seen. */
 .velmo-page--covered {
   visibility: hidden;

@@ -43,7 +43,8 @@ export function installSystemBack(window: Window, onBack: () => void): void {
   // Captured at the window, so that Escape never reaches a native view's canvas: the page view
   // gets every other key, but this one is the back action's.
   const takeEscape = (event: KeyboardEvent): void => {
-    if (!isBackKey(event)) return;
+    // A dialog of the shell's own (a field's picker) closes on Escape instead.
+    if (!isBackKey(event) || window.document.querySelector('dialog:modal') !== null) return;
     event.preventDefault();
     event.stopImmediatePropagation();
     if (event.type === 'keydown' && !event.repeat) onBack();

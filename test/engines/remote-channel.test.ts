@@ -54,6 +54,8 @@ class RecordingEngine implements HostEngine {
       input: async () => {},
       frameShown: () => (surface.shown += 1),
       detach: () => (surface.detached = true),
+      // This engine's pages have no picker fields.
+      answerPicker: () => {},
     };
   }
 }

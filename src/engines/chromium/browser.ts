@@ -2,7 +2,7 @@
  * Launching Chromium: headless, driven over a pipe (never a debugging port), with the engine's
  * own flags, and cleaned up (process and temporary files) on every exit path.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
@@ -47,6 +47,11 @@ export interface BrowserOptions {
    * sharp frames need the browser-wide factor. Default 1.
    */
   readonly deviceScaleFactor?: number;
+  /**
+   * The user agent of every request and worker of the browser, from its very first: pages get
+   * their own override too, but only once they are attached, after a new window's first request.
+   */
+  readonly userAgent?: string;
 }
 
 /** How long an orderly close may take before the browser is killed. */
@@ -274,6 +279,14 @@ export function browserArguments(options: BrowserOptions, profileDir: string): s
     throw new Error(`deviceScaleFactor ${scale} is out of range: give a number above 0, up to 4`);
   }
   flags.push(`--force-device-scale-factor=${scale}`);
+  if (options.userAgent !== undefined) {
+    if (!/^[\x20-\x7e]{1,512}$/.test(options.userAgent)) {
+      throw new Error(
+        `The user agent ${JSON.stringify(options.userAgent)} is not one line of text`,
+      );
+    }
+    flags.push(`--user-agent=${options.userAgent}`);
+  }
   const rules = options.hostRules ?? [];
   if (rules.length > 0 || options.blockUnmappedHosts === true) {
     flags.push(
@@ -327,6 +340,19 @@ export function removeLeftOverRuntimeDirs(folder = tmpdir()): void {
       // Removed by another run meanwhile, or not removable now; a later start tries again.
     }
   }
+}
+
+/**
+ * The version Chromium says it is (`chromium --version`), as `Browser.getVersion` names its
+ * product (`Chromium/156.0.8078.149`), before it is started for real; null when it does not say.
+ */
+export function chromiumProduct(executable: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(executable, ['--version'], { timeout: 10_000 }, (error, stdout) => {
+      const version = /(\d+\.\d+\.\d+\.\d+)/.exec(stdout);
+      resolve(error === null && version !== null ? `Chromium/${version[1]}` : null);
+    });
+  });
 }
 
 function killGroup(child: ChildProcess): void {

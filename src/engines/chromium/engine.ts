@@ -4,12 +4,13 @@
  */
 import type { NativeViewId, Size } from '../../toolkit/native-view.js';
 import type { ScrollListener, WebViewComponent } from '../../webview/component.js';
-import { ChromiumBrowser, type BrowserOptions } from './browser.js';
+import { ChromiumBrowser, chromiumProduct, type BrowserOptions } from './browser.js';
 import { applyBrowserPolicy } from './browser-policy.js';
+import { findChromium } from './find-chromium.js';
 import { printableAddress } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { ChromiumPageView } from './page-view.js';
-import type { FrameListener, ViewSurface } from './screencast.js';
+import type { FrameListener, PickerListener, ViewSurface } from './screencast.js';
 import { PageTargets, type AttachedPage } from './targets.js';
 import { androidWebViewUserAgent } from './user-agent.js';
 
@@ -63,7 +64,15 @@ export class ChromiumEngine implements WebViewComponent {
 
   /** Starts Chromium and makes it ready for page views. */
   static async launch(options: ChromiumEngineOptions = {}): Promise<ChromiumEngine> {
-    const browser = await ChromiumBrowser.launch(options);
+    const executablePath = options.executablePath ?? findChromium();
+    // The app's user agent browser-wide, from the first request on; a Chromium that does not
+    // say its version gets it per page only, once each page is attached.
+    const product = await chromiumProduct(executablePath);
+    const browser = await ChromiumBrowser.launch({
+      ...options,
+      executablePath,
+      ...(product === null ? {} : { userAgent: androidWebViewUserAgent(product).userAgent }),
+    });
     try {
       const engine = new ChromiumEngine(browser, options);
       await applyBrowserPolicy(browser.connection.browser);
@@ -107,12 +116,13 @@ export class ChromiumEngine implements WebViewComponent {
     size: Size,
     onFrame: FrameListener,
     pixelRatio?: number,
+    onPicker?: PickerListener,
   ): ViewSurface {
     const view = this.#views.get(nativeViewId) ?? this.#viewOfCustomView(nativeViewId);
     if (view === undefined) {
       throw new Error(`No page view or custom view has the id '${nativeViewId}'`);
     }
-    return view.attach(size, onFrame, pixelRatio);
+    return view.attach(size, onFrame, pixelRatio, onPicker);
   }
 
   /** Closes every page view and ends the browser. */

@@ -10,7 +10,7 @@ import type { CdpSession, Unsubscribe } from './cdp-session.js';
 import {
   pageScriptSource,
   parsePageReport,
-  settleExpression,
+  settleRequest,
   type PageReport,
   type PageScriptConfig,
 } from './page-script.js';
@@ -127,15 +127,23 @@ export class FrameSession {
   }
 
   /** Lets a held request of the document-start script go on, in the document it came from. */
-  async settle(contextId: number, id: number): Promise<void> {
+  async settle(contextId: number, id: number, answer?: string): Promise<void> {
     if (!this.#contexts.has(contextId)) return; // The document has gone, and its request with it.
-    const { exceptionDetails } = await this.session.send('Runtime.evaluate', {
-      expression: settleExpression(this.#host.scriptConfig(this), id),
-      contextId,
-      silent: true,
-    });
-    if (exceptionDetails !== undefined && this.#contexts.has(contextId)) {
-      throw new Error(`Settling a request in the page failed: ${exceptionDetails.text}`);
+    let settled: boolean;
+    try {
+      settled = await settleRequest(
+        this.session,
+        this.#host.scriptConfig(this),
+        contextId,
+        id,
+        answer,
+      );
+    } catch (error) {
+      if (this.#contexts.has(contextId)) throw error;
+      return;
+    }
+    if (!settled && this.#contexts.has(contextId)) {
+      throw new Error('Settling a request in the page failed: its document has no page script');
     }
   }
 

@@ -6,14 +6,19 @@
  *
  * A reported request is held until the page-chrome handler answers; the engine then settles it
  * and the page's call goes on to Chromium, which refuses it (every permission is set to denied
- * for every origin), so the page sees a genuine refusal. The settling function is a fixed,
- * hidden global: a page that finds it can only hurry its own refusal.
+ * for every origin), so the page sees a genuine refusal. The settling function is nowhere the
+ * page can look (no global, nothing `getOwnPropertyNames` lists, which would tell the page it
+ * runs in the preview): it listens on the window for an event of a random type that nothing
+ * ever sends, and the engine finds it as that listener through the DevTools Protocol
+ * (`settleRequest`) and calls it directly.
  *
  * The script is plain JavaScript text, not a compiled function, so that no helper of the
  * TypeScript tool chain ends up in the page.
  */
 import { z } from 'zod';
+import type { CdpSession } from './cdp-session.js';
 import { HAND_OFF_OTHER_SCHEMES, handOffReportSchema } from './navigation-policy.js';
+import { PICKER_FIELDS, pickerReportSchema } from './pickers.js';
 import { REFUSE_PASSKEYS } from './web-authentication.js';
 
 /** Resource names of a permission request, as the Android web view names them. */
@@ -24,7 +29,7 @@ export const RESOURCE_MIDI_SYSEX = 'android.webkit.resource.MIDI_SYSEX';
 export interface PageScriptConfig {
   /** Name of the binding that carries reports to the engine. */
   readonly binding: string;
-  /** Name of the hidden global through which the engine settles a held request. */
+  /** The event type under which the settling function listens on the window, never sent. */
   readonly settle: string;
   /** False hides DOM storage (the `setDomStorageEnabled` setting). */
   readonly domStorage: boolean;
@@ -48,6 +53,7 @@ export const pageReportSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('geolocation-withdrawn'), id: requestId }),
   z.object({ kind: z.literal('full-screen'), active: z.boolean() }),
   handOffReportSchema,
+  pickerReportSchema,
 ]);
 
 export type PageReport = z.infer<typeof pageReportSchema>;
@@ -62,9 +68,48 @@ export function parsePageReport(payload: string): PageReport | undefined {
   }
 }
 
-/** The expression that settles the held request `id` in the document it came from. */
-export function settleExpression(config: PageScriptConfig, id: number): string {
-  return `globalThis[${JSON.stringify(config.settle)}](${id})`;
+/**
+ * Settles the held request `id` in the document (execution context) it came from, with the
+ * answer (a picked value) when there is one: finds the script's settling function as the
+ * window's listener for `config.settle` and calls it. False when the document has no such
+ * listener (it has gone, or its script did not run).
+ */
+export async function settleRequest(
+  session: CdpSession,
+  config: PageScriptConfig,
+  contextId: number,
+  id: number,
+  answer?: string,
+): Promise<boolean> {
+  const objectGroup = `settle-${id}`;
+  try {
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: 'window',
+      contextId,
+      objectGroup,
+      silent: true,
+    });
+    if (result.objectId === undefined) return false;
+    const { listeners } = await session.send('DOMDebugger.getEventListeners', {
+      objectId: result.objectId,
+    });
+    const settle = listeners.find((listener) => listener.type === config.settle)?.handler;
+    if (settle?.objectId === undefined) return false;
+    const { exceptionDetails } = await session.send('Runtime.callFunctionOn', {
+      objectId: settle.objectId,
+      functionDeclaration: 'function (id, answer) { this(id, answer); }',
+      arguments: [{ value: id }, ...(answer === undefined ? [] : [{ value: answer }])],
+      silent: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(`Settling a request in the page failed: ${exceptionDetails.text}`);
+    }
+    return true;
+  } finally {
+    await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {
+      // The document went meanwhile, with its objects.
+    });
+  }
 }
 
 /**
@@ -72,7 +117,11 @@ export function settleExpression(config: PageScriptConfig, id: number): string {
  * the script's tools `{ post, hold, replace }` (report, report and wait for the answer, replace
  * a method of the page's world), run in order after the script's own work.
  */
-const PAGE_SCRIPT_PARTS: readonly string[] = [REFUSE_PASSKEYS, HAND_OFF_OTHER_SCHEMES];
+const PAGE_SCRIPT_PARTS: readonly string[] = [
+  REFUSE_PASSKEYS,
+  HAND_OFF_OTHER_SCHEMES,
+  PICKER_FIELDS,
+];
 
 /** The script's source for `Page.addScriptToEvaluateOnNewDocument`. */
 export function pageScriptSource(config: PageScriptConfig): string {
@@ -100,11 +149,11 @@ const PAGE_SCRIPT = String.raw`function velmoPageScript(config, parts) {
   function post(report) {
     try { send(stringify(report)); } catch (ignored) {}
   }
-  function settle(id) {
+  function settle(id, answer) {
     const resolve = apply(heldGet, held, [id]);
     if (resolve === undefined) return;
     apply(heldDelete, held, [id]);
-    resolve();
+    resolve(answer);
   }
   function hold(report) {
     const id = nextId++;
@@ -119,7 +168,9 @@ const PAGE_SCRIPT = String.raw`function velmoPageScript(config, parts) {
     defineProperty(owner, name, { ...original, value: replacement });
     return original.value;
   }
-  defineProperty(globalThis, config.settle, { value: settle });
+  // Called by the engine directly; an event of this type is never sent, and were one sent, it
+  // would settle nothing (no request has an event as its id).
+  addEventListener(config.settle, settle);
 
   const VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
   const AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';

@@ -33,7 +33,12 @@ import { refuseNewWindow } from './new-windows.js';
 import { OperationQueue } from './operation-queue.js';
 import { PageChromeEvents, type PageChromeHandler } from './page-chrome-events.js';
 import type { PageReport, PageScriptConfig } from './page-script.js';
-import { Screencast, type FrameListener, type ViewSurface } from './screencast.js';
+import {
+  Screencast,
+  type FrameListener,
+  type PickerListener,
+  type ViewSurface,
+} from './screencast.js';
 import {
   ChromiumWebSettings,
   DEFAULT_SETTINGS,
@@ -98,6 +103,12 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   readonly #input = new InputDispatcher();
   readonly #crash = new CrashRecovery();
   readonly #resubmission = new FormResubmission();
+  /** Embeddings that show pickers, and the pickers they were asked to show. */
+  readonly #pickerListeners = new Set<PickerListener>();
+  readonly #pickers = new Map<
+    string,
+    { readonly frame: FrameSession; readonly contextId: number; readonly id: number }
+  >();
   /** The embeddings that show this view (or its custom view), in the order they came. */
   readonly #embeddings: { size: Size }[] = [];
   readonly #frames = new Set<FrameSession>();
@@ -204,7 +215,13 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
    * Shows this page view (or its custom view) in an embedding of the given size, on a screen of
    * `pixelRatio` pixels per CSS pixel: frames come no larger than that screen shows them.
    */
-  attach(size: Size, onFrame: FrameListener, pixelRatio?: number): ViewSurface {
+  attach(
+    size: Size,
+    onFrame: FrameListener,
+    pixelRatio?: number,
+    onPicker?: PickerListener,
+  ): ViewSurface {
+    if (onPicker !== undefined) this.#pickerListeners.add(onPicker);
     const consumer = this.#screencast.add(onFrame);
     const ratio = pixelRatio !== undefined && pixelRatio > 0 ? pixelRatio : undefined;
     if (ratio !== this.#frameRatio) {
@@ -223,10 +240,12 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       },
       input: (event) => (detached ? Promise.resolve() : this.input(event)),
       frameShown: () => consumer.frameShown(),
+      answerPicker: (pickerId, value) => this.#answerPicker(pickerId, value),
       detach: () => {
         if (detached) return;
         detached = true;
         consumer.remove();
+        if (onPicker !== undefined) this.#pickerListeners.delete(onPicker);
         this.#embeddings.splice(this.#embeddings.indexOf(embedding), 1);
         // The page goes back to the size of the embedding that still shows it: the portal
         // screen's, once the full-screen page (the custom view's, taller) has closed.
@@ -332,6 +351,19 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       }
       case 'hand-off':
         return this.#context.handOff(report.url);
+      case 'picker': {
+        const pickerId = `${frame.session.id}/${context.id}/${report.id}`;
+        const listeners = [...this.#pickerListeners];
+        // With no embedding to show it, the picker is dismissed at once.
+        if (listeners.length === 0) {
+          void frame.settle(context.id, report.id).catch(() => undefined);
+          return;
+        }
+        this.#pickers.set(pickerId, { frame, contextId: context.id, id: report.id });
+        const { type, value, min, max, step } = report;
+        for (const listener of listeners) listener({ pickerId, type, value, min, max, step });
+        return;
+      }
       case 'full-screen': {
         if (frame !== this.#main || context.frameId !== this.#mainFrameId) return;
         if (!report.active) return this.#events.fullScreenLeft();
@@ -392,6 +424,9 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
 
   contextDestroyed(frame: FrameSession, contextId: number): void {
     const documentKey = `${frame.session.id}/${contextId}`;
+    for (const pickerId of [...this.#pickers.keys()]) {
+      if (pickerId.startsWith(`${documentKey}/`)) this.#pickers.delete(pickerId);
+    }
     const open = this.#locationRequests.get(documentKey);
     this.#locationRequests.delete(documentKey);
     for (const key of open ?? []) this.#events.locationRequestWithdrawn(key);
@@ -603,6 +638,16 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       case 'kept':
         return;
     }
+  }
+
+  /** Sets the field of a picker to the value picked; null (dismissed) leaves it. */
+  #answerPicker(pickerId: string, value: string | null): void {
+    const picker = this.#pickers.get(pickerId);
+    if (picker === undefined) return; // Answered already, or its document has gone.
+    this.#pickers.delete(pickerId);
+    picker.frame
+      .settle(picker.contextId, picker.id, value ?? undefined)
+      .catch((error: unknown) => this.#reportFailure('Setting a picked value', error));
   }
 
   /** The page's zoom now (overview mode, a pinch), by which input positions are scaled. */

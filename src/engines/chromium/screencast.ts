@@ -4,6 +4,7 @@
  * it has shown the one before (`frameShown`); frames that come meanwhile are replaced by newer
  * ones, so a slow embedding sees the latest picture rather than a backlog.
  */
+import type { FieldPicker } from '../remote/field-picker.js';
 import type { Size } from '../../toolkit/native-view.js';
 import type { ViewInputEvent } from './input.js';
 
@@ -29,7 +30,12 @@ export interface ViewSurface {
   frameShown(): void;
   /** Ends the embedding: no more frames. */
   detach(): void;
+  /** The answer to a picker this embedding was asked to show: the value, or null (dismissed). */
+  answerPicker(pickerId: string, value: string | null): void;
 }
+
+/** Asked to show a field's picker; the answer goes to the surface's `answerPicker`. */
+export type PickerListener = (picker: FieldPicker) => void;
 
 interface Consumer {
   readonly listener: FrameListener;

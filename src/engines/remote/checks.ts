@@ -3,6 +3,7 @@
  * against `shellMessageSchema` before it touches an engine. Only the host loads this module, so
  * the shell's bundle carries no validation library.
  */
+import { MAX_PICKER_VALUE } from './field-picker.js';
 import { z } from 'zod';
 import { WEB_SETTING_NAMES } from '../../webview/component.js';
 import type { ViewInputEvent } from './input-event.js';
@@ -104,4 +105,10 @@ export const shellMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('detachSurface'), surfaceId: id }),
   z.object({ type: z.literal('input'), surfaceId: id, event: viewInputEventSchema }),
   z.object({ type: z.literal('frameShown'), surfaceId: id }),
+  z.object({
+    type: z.literal('pickerAnswer'),
+    surfaceId: id,
+    pickerId: z.string().min(1).max(200),
+    value: z.string().max(MAX_PICKER_VALUE).nullable(),
+  }),
 ]) satisfies z.ZodType<ShellMessage>;

@@ -3,6 +3,7 @@
  * the engine, reports page-chrome events to the shell and takes its answers back to the engine.
  * When the shell goes, its page views are closed and every open question gets the app's refusal.
  */
+import type { FieldPicker } from './field-picker.js';
 import { shellMessageSchema } from './checks.js';
 import type { ViewInputEvent } from './input-event.js';
 import {
@@ -42,6 +43,8 @@ export interface ViewSurface {
   /** The embedding has shown the last frame it got; it may have the next one. */
   frameShown(): void;
   detach(): void;
+  /** The answer to a field's picker the surface asked to show: the value, or null. */
+  answerPicker?(pickerId: string, value: string | null): void;
 }
 
 /** What the host needs of the engine. */
@@ -56,6 +59,7 @@ export interface HostEngine {
     size: Size,
     onFrame: (jpeg: Uint8Array) => void,
     pixelRatio?: number,
+    onPicker?: (picker: FieldPicker) => void,
   ): ViewSurface;
 }
 
@@ -251,6 +255,10 @@ export class HostSession {
       }
       case 'frameShown':
         return this.#surfaces.get(message.surfaceId)?.frameShown();
+      case 'pickerAnswer':
+        return this.#surfaces
+          .get(message.surfaceId)
+          ?.answerPicker?.(message.pickerId, message.value);
     }
   }
 
@@ -360,6 +368,7 @@ export class HostSession {
         size,
         (jpeg) => this.#offerFrame(surfaceId, jpeg),
         pixelRatio,
+        (picker) => this.#sendOpen({ type: 'picker', surfaceId, picker }),
       );
       this.#surfaces.set(surfaceId, surface);
     } catch (error) {

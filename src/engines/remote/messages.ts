@@ -9,6 +9,7 @@
  * Page-chrome events go the other way, each with an id that the shell's answer refers to.
  * Frames of pixels travel as binary messages (see `encodeFrame`).
  */
+import type { FieldPicker } from './field-picker.js';
 import type { ViewInputEvent } from './input-event.js';
 import type {
   ConsoleMessageLevel,
@@ -72,7 +73,14 @@ export type ShellMessage =
   | { readonly type: 'detachSurface'; readonly surfaceId: number }
   | { readonly type: 'input'; readonly surfaceId: number; readonly event: ViewInputEvent }
   /** The shell has drawn this frame; the next one may come. */
-  | { readonly type: 'frameShown'; readonly surfaceId: number };
+  | { readonly type: 'frameShown'; readonly surfaceId: number }
+  /** The value picked in a field's picker, or null when it was dismissed. */
+  | {
+      readonly type: 'pickerAnswer';
+      readonly surfaceId: number;
+      readonly pickerId: string;
+      readonly value: string | null;
+    };
 
 export type PageChromeEvent =
   | { readonly kind: 'onJsAlert'; readonly url: string; readonly message: string }
@@ -113,6 +121,8 @@ export type HostMessage =
       readonly webViewId: string;
       readonly event: PageChromeEvent;
     }
+  /** The page view asks the embedding of this surface to show a field's picker. */
+  | { readonly type: 'picker'; readonly surfaceId: number; readonly picker: FieldPicker }
   /** A message from the shell was refused; nothing changed. */
   | { readonly type: 'refused'; readonly reason: string }
   /** The host is closing this shell's session, for the reason given. */

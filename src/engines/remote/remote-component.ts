@@ -3,6 +3,7 @@
  * host, where the Chromium engine carries it out; page-chrome events come back and are answered
  * by the app's handler, at once, over the same channel.
  */
+import type { FieldPicker } from './field-picker.js';
 import type { ShellChannel } from './channel.js';
 import type { ViewInputEvent } from './input-event.js';
 import type { HostMessage, PageChromeEvent, ShellMessage } from './messages.js';
@@ -33,6 +34,8 @@ type ReplyValue = null | boolean | string | readonly string[];
 export interface FrameSink {
   /** Draws one frame; resolves once it is on screen, so that the next one may come. */
   draw(image: Uint8Array): Promise<void>;
+  /** Shows a field's picker over the surface; `answer` takes the value picked, or null. */
+  showPicker?(picker: FieldPicker, answer: (value: string | null) => void): void;
 }
 
 /** One native view shown in the shell: its size follows the box, its input goes to the page. */
@@ -124,6 +127,19 @@ export class RemoteWebViewComponent implements WebViewComponent {
       case 'event':
         this.#dispatch(message.eventId, message.webViewId, message.event);
         return;
+      case 'picker': {
+        const { surfaceId, picker } = message;
+        let answered = false;
+        const answer = (value: string | null): void => {
+          if (answered) return;
+          answered = true;
+          this.#channel.send({ type: 'pickerAnswer', surfaceId, pickerId: picker.pickerId, value });
+        };
+        const sink = this.#sinks.get(surfaceId);
+        if (sink?.showPicker === undefined) answer(null);
+        else sink.showPicker(picker, answer);
+        return;
+      }
       case 'refused':
       case 'closing':
         console.error(
