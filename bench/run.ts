@@ -290,13 +290,16 @@ async function startVelmo(): Promise<{ ms: number; late: boolean }> {
         })().catch(reject);
       };
       const watched = new Set<string>();
-      const consider = (target: { targetId: string; type: string }): void => {
-        if ((target.type === 'page' || target.type === 'app') && !watched.has(target.targetId)) {
+      const consider = (target: { targetId: string; type: string; url: string }): void => {
+        // An app's window is watched once it shows the app (it starts with no page at all).
+        const shows = target.type === 'page' || (target.type === 'app' && target.url !== '');
+        if (shows && !watched.has(target.targetId)) {
           watched.add(target.targetId);
           watch(target.targetId);
         }
       };
       cdp.on('Target.targetCreated', ({ targetInfo }) => consider(targetInfo));
+      cdp.on('Target.targetInfoChanged', ({ targetInfo }) => consider(targetInfo));
       void cdp
         .send('Target.setDiscoverTargets', { discover: true })
         .then(() => cdp.send('Target.getTargets'))

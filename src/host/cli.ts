@@ -80,12 +80,11 @@ async function run(argv: readonly string[]): Promise<number> {
 /**
  * Starts the preview with the page view as a controlled frame in the app's window (one
  * browser) where that is asked for and Chromium has it, and otherwise with the frame stream;
- * says in one line which is in use. `VELMO_EMBEDDING` chooses: `controlled-frame` or
- * `frame-stream` (the default).
+ * says in one line which is in use. `VELMO_EMBEDDING=frame-stream` asks for the frame stream.
  */
 async function startWithEmbedding(options: VelmoOptions, headless: boolean): Promise<Preview> {
   const { startPreview } = await import('./preview.js');
-  if (process.env.VELMO_EMBEDDING === 'controlled-frame') {
+  if (process.env.VELMO_EMBEDDING !== 'frame-stream') {
     if (options.debugPort !== null) {
       const { checkPortFree } = await import('./viewer.js');
       await checkPortFree(options.debugPort);
@@ -113,7 +112,7 @@ async function startWithEmbedding(options: VelmoOptions, headless: boolean): Pro
       log(`the page view: the frame stream (no controlled frame here: ${oneLine(error)})`);
     }
   } else {
-    log('the page view: the frame stream');
+    log('the page view: the frame stream (VELMO_EMBEDDING=frame-stream)');
   }
   return startPreview({ ...options, embedding: 'frame-stream' }, log);
 }

@@ -209,15 +209,17 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
         if (targetId === appTargetId) resolve();
       });
     });
-    const opensPort = (options.browserFlags ?? []).some((flag) =>
+    const portFlag = (options.browserFlags ?? []).find((flag) =>
       flag.startsWith('--remote-debugging-port='),
     );
+    const askedPort = portFlag === undefined ? null : Number(portFlag.split('=')[1]);
     return {
       embedding,
       shellUrl: server.url,
       appTargetId,
       appClosed,
-      devToolsPort: opensPort ? devToolsPortOf(profileDir) : null,
+      // A port of 0 is any free one, which Chromium names in the profile.
+      devToolsPort: askedPort === 0 ? devToolsPortOf(profileDir) : askedPort,
       engine: engineOutcome.value,
       engineExited,
       close,
