@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  readdirSync,
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -103,10 +111,12 @@ describe('what a killed run leaves behind', () => {
     await exited;
     // Chromium ends itself once its pipe closes, helpers and all; until then the folder is in use.
     await expect.poll(() => groupIsRunning(started.pid), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => processesUsing(leftOver), { timeout: 20_000 }).toEqual([]);
     // (Another test's browser, starting meanwhile, may already have removed it.)
     const next = await ChromiumBrowser.launch();
     try {
-      expect(existsSync(leftOver)).toBe(false);
+      // Other runs on this machine clean up too; one of them may be removing it this moment.
+      await expect.poll(() => existsSync(leftOver), { timeout: 5_000 }).toBe(false);
       expect(existsSync(next.homeDir)).toBe(true);
     } finally {
       await next.close();
@@ -165,6 +175,20 @@ async function startLauncher() {
     );
   });
   return { child, exited, started };
+}
+
+/** The processes whose command line or environment names `folder`. */
+function processesUsing(folder: string): string[] {
+  return readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return ['cmdline', 'environ'].some((file) =>
+        readFileSync(`/proc/${pid}/${file}`, 'utf8').includes(folder),
+      );
+    } catch {
+      return false; // Gone, or not ours to read.
+    }
+  });
 }
 
 /** Whether any process of the group that `pid` leads is alive (zombies count). */
