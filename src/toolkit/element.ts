@@ -130,6 +130,8 @@ abstract class ComponentElement extends Element {
 
   override rebuild(): void {
     if (!this.mounted) return;
+    // Built now, so not again in this frame if it was also marked.
+    this.toolkit.built(this);
     let built: Widget;
     try {
       built = this.build();
@@ -223,17 +225,20 @@ export class PrimitiveElement<W extends PrimitiveWidget = PrimitiveWidget> exten
     this.#children = this.#updateChildren(this.widget.children());
   }
 
-  /** Matches new child widgets to old elements: by key where there is one, else by position. */
+  /**
+   * Matches new child widgets to old elements: a keyed widget to the element with an equal key,
+   * an unkeyed one to the first unused unkeyed element of its type, in order. So a keyed
+   * sibling that comes or goes moves no state from one unkeyed child to another.
+   */
   #updateChildren(widgets: readonly Widget[]): Element[] {
     const unused = new Set(this.#children);
-    const next = widgets.map((widget, index) => {
-      const positional = this.#children[index];
+    const next = widgets.map((widget) => {
       const match =
-        widget.key === null
-          ? positional !== undefined && unused.has(positional) && positional.widget.key === null
-            ? positional
-            : null
-          : ([...unused].find((old) => canUpdate(old.widget, widget)) ?? null);
+        [...unused].find((old) =>
+          widget.key === null
+            ? old.widget.key === null && old.widget.constructor === widget.constructor
+            : old.widget.key !== null && canUpdate(old.widget, widget),
+        ) ?? null;
       if (match !== null) unused.delete(match);
       return this.updateChild(match, widget) as Element;
     });

@@ -96,6 +96,11 @@ export class Toolkit {
     this.scheduleFrame();
   }
 
+  /** @internal An element was built: it no longer waits for a rebuild in this frame. */
+  built(element: Element): void {
+    this.#dirty.delete(element);
+  }
+
   scheduleFrame(): void {
     if (this.#frameScheduled) return;
     this.#frameScheduled = true;
@@ -111,10 +116,12 @@ export class Toolkit {
       this.#root = root;
       root.mount(null, this);
     }
+    // From the top down: an element its ancestor's rebuild built already is not built again.
     while (this.#dirty.size > 0) {
       const dirty = [...this.#dirty].sort((a, b) => a.depth - b.depth);
-      this.#dirty.clear();
-      for (const element of dirty) element.rebuild();
+      for (const element of dirty) {
+        if (this.#dirty.delete(element)) element.rebuild();
+      }
     }
     if (this.#root !== null) this.renderer.render(this.#root);
   }
