@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import {
-  readdirSync,
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -115,8 +116,7 @@ describe('what a killed run leaves behind', () => {
     // (Another test's browser, starting meanwhile, may already have removed it.)
     const next = await ChromiumBrowser.launch();
     try {
-      // Other runs on this machine clean up too; one of them may be removing it this moment.
-      await expect.poll(() => existsSync(leftOver), { timeout: 5_000 }).toBe(false);
+      expect(existsSync(leftOver)).toBe(false);
       expect(existsSync(next.homeDir)).toBe(true);
     } finally {
       await next.close();
@@ -138,8 +138,18 @@ describe('what a killed run leaves behind', () => {
       removeLeftOverRuntimeDirs(folder);
 
       expect(existsSync(runtimeDir)).toBe(kept);
+      expect(readdirSync(folder)).toHaveLength(kept ? 1 : 0);
     },
   );
+
+  it('removes a folder that another run began to remove and could not finish', () => {
+    const folder = mkdtempSync(join(scratch, 'tmp-'));
+    mkdirSync(join(folder, 'velmo-chromium-gone-Ab12Cd', 'profile'), { recursive: true });
+
+    removeLeftOverRuntimeDirs(folder);
+
+    expect(readdirSync(folder)).toEqual([]);
+  });
 });
 
 let endedPid = 0;
