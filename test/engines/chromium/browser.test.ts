@@ -116,7 +116,7 @@ describe('what a killed run leaves behind', () => {
     // (Another test's browser, starting meanwhile, may already have removed it.)
     const next = await ChromiumBrowser.launch();
     try {
-      expect(existsSync(leftOver)).toBe(false);
+      expect(existsSync(leftOver), `still there: ${describeFolder(leftOver)}`).toBe(false);
       expect(existsSync(next.homeDir)).toBe(true);
     } finally {
       await next.close();
@@ -185,6 +185,15 @@ async function startLauncher() {
     );
   });
   return { child, exited, started };
+}
+
+/** What a folder holds and who uses it, for a failure message. */
+function describeFolder(folder: string): string {
+  if (!existsSync(folder)) return 'gone';
+  const owner = existsSync(join(folder, 'owner'))
+    ? readFileSync(join(folder, 'owner'), 'utf8').trim()
+    : 'no owner file';
+  return `${readdirSync(folder).join(', ')} (owner ${owner}; used by ${processesUsing(folder).join(', ') || 'nobody'})`;
 }
 
 /** The processes whose command line or environment names `folder`. */
