@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   ChromiumBrowser,
   removeLeftOverRuntimeDirs,
@@ -105,16 +105,25 @@ describe('the browser process', () => {
 
 describe('what a killed run leaves behind', () => {
   it('is removed when the next browser starts: the temporary folder of a run killed with SIGKILL', async () => {
-    const { child, exited, started } = await startLauncher();
+    // A temporary folder of the test's own: other runs on this machine clean up left-overs too.
+    // Short: Chromium's sockets in it have a short limit on their path.
+    const temporary = mkdtempSync(join(tmpdir(), 'vt-'));
+    onTestFinished(() => rmSync(temporary, { recursive: true, force: true }));
+    const { child, exited, started } = await startLauncher({ TMPDIR: temporary });
     const leftOver = dirname(started.homeDir);
+    expect(dirname(leftOver)).toBe(temporary);
 
     child.kill('SIGKILL');
     await exited;
     // Chromium ends itself once its pipe closes, helpers and all; until then the folder is in use.
     await expect.poll(() => groupIsRunning(started.pid), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => processesUsing(leftOver), { timeout: 20_000 }).toEqual([]);
-    // (Another test's browser, starting meanwhile, may already have removed it.)
-    const next = await ChromiumBrowser.launch();
+    const usualTemporary = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    const next = await ChromiumBrowser.launch().finally(() => {
+      if (usualTemporary === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = usualTemporary;
+    });
     try {
       expect(existsSync(leftOver), `still there: ${describeFolder(leftOver)}`).toBe(false);
       expect(existsSync(next.homeDir)).toBe(true);
@@ -165,10 +174,11 @@ function ownStartTime(): string {
 }
 
 /** Starts Chromium in a process of its own, which tells its process id and home folder. */
-async function startLauncher() {
+async function startLauncher(environment: Record<string, string> = {}) {
   const launcher = fileURLToPath(new URL('./support/launch-and-wait.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', launcher], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ...environment },
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
