@@ -1,14 +1,18 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- drives the fakes' untyped Java objects */
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningApp, startApp } from './support/app-harness.js';
 import { TestEnvironment } from './support/test-environment.js';
 import { callsOf, installAndroidFakes, journal } from './fakes/android.js';
+import { MainLooperEnvironment } from '../src/engine/android-environment.js';
 import { AndroidWebViewComponent } from '../src/engine/android-web-view-component.js';
 import { NativeViewRegistry } from '../src/engine/native-view-registry.js';
+import { createPageChromeClient } from '../src/engine/page-chrome-client.js';
 import { staysInPageView } from '../src/engine/page-view-client.js';
+import { onUiThread } from '../src/engine/ui-thread.js';
 import { defaultPortalUrl } from '../../src/app/portal-url.js';
 import { WebViewController } from '../../src/webview/controller.js';
 import { installWebViewComponent } from '../../src/webview/registry.js';
+import type { WebChromeClient } from '../../src/webview/component.js';
 
 // Read once every module above has loaded: none of them may touch an Android class at import.
 const androidAtImport: unknown = (globalThis as { android?: unknown }).android;
@@ -184,20 +188,6 @@ describe('page dialogs and requests', () => {
     },
   );
 
-  it('forwards console messages and progress and leaves the message to the system log', () => {
-    app = startApp();
-    const message = {
-      lineNumber: () => 3,
-      message: () => 'hello',
-      messageLevel: () => android.webkit.ConsoleMessage.MessageLevel.WARNING,
-      sourceId: () => 'https://portal.velmo.test/app.js',
-    };
-    expect(chrome().onConsoleMessage(message)).toBe(false);
-    expect(chrome().onConsoleMessage('older form', 1, 'x.js')).toBe(false);
-    chrome().onProgressChanged(app.webView(), 70);
-    chrome().onGeolocationPermissionsHidePrompt();
-  });
-
   it('opens no new window: window creation is left to the base class', () => {
     app = startApp();
     expect(callsOf('setSupportMultipleWindows', app.webView())[0]?.args).toEqual([true]);
@@ -295,5 +285,176 @@ describe('renderer crashes', () => {
     app.viewClient().onPageFinished(app.webView(), defaultPortalUrl);
     app.viewClient().onRenderProcessGone(app.webView(), {});
     expect(callsOf('loadUrl', app.webView())).toHaveLength(1);
+  });
+});
+
+describe('the UI thread', () => {
+  it('runs a call at once on the main thread, and posts it there from any other thread', async () => {
+    const fakes = installAndroidFakes();
+    const environment = new MainLooperEnvironment(() => fakes.activity());
+    const ran: string[] = [];
+    fakes.onMainThread = true;
+    environment.runOnUiThread(() => ran.push('on the main thread'));
+    expect(ran).toEqual(['on the main thread']);
+    fakes.onMainThread = false;
+    const outcome = onUiThread(environment, () => ran.push('from another thread'));
+    expect(ran).toHaveLength(1);
+    fakes.onMainThread = true;
+    const [runnable] = fakes.posted.splice(0);
+    expect(runnable).toBeInstanceOf(java.lang.Runnable);
+    runnable.run();
+    await expect(outcome).resolves.toBeUndefined();
+    expect(ran).toEqual(['on the main thread', 'from another thread']);
+  });
+});
+
+describe('answers when the handler misbehaves', () => {
+  /** A page-chrome handler of the app's interface that does what a test says, and records. */
+  function appHandler(overrides: Partial<WebChromeClient>): {
+    client: WebChromeClient;
+    seen: unknown[][];
+  } {
+    const seen: unknown[][] = [];
+    const client: WebChromeClient = {
+      onJsAlert: () => {},
+      onJsConfirm: () => false,
+      onJsPrompt: () => '',
+      onConsoleMessage: (message) => void seen.push(['console', message]),
+      onProgressChanged: (webView, progress) => void seen.push(['progress', webView, progress]),
+      onPermissionRequest: () => {},
+      onGeolocationPermissionsShowPrompt: () => {},
+      onGeolocationPermissionsHidePrompt: () => void seen.push(['hide prompt']),
+      onShowFileChooser: () => [],
+      onShowCustomView: () => {},
+      onHideCustomView: () => {},
+      ...overrides,
+    };
+    return { client, seen };
+  }
+
+  function javaHandler(client: WebChromeClient): {
+    chrome: any;
+    registry: NativeViewRegistry;
+    pageView: any;
+  } {
+    const fakes = installAndroidFakes();
+    const environment = new TestEnvironment(fakes.activity());
+    const registry = new NativeViewRegistry();
+    const pageView = { nativeViewId: 'web-view-9' } as any;
+    let next = 0;
+    const chrome = createPageChromeClient(client, {
+      environment,
+      pageView,
+      addCustomView: (view) => {
+        next += 1;
+        registry.register(`custom-view-${next}`, view);
+        return `custom-view-${next}`;
+      },
+      removeCustomView: (id) => registry.unregister(id),
+    });
+    return { chrome, registry, pageView };
+  }
+
+  it('forwards console messages, progress and withdrawn prompts to the app as they came', () => {
+    const { client, seen } = appHandler({});
+    const { chrome, pageView } = javaHandler(client);
+    const message = {
+      lineNumber: () => 3,
+      message: () => 'hello',
+      messageLevel: () => android.webkit.ConsoleMessage.MessageLevel.WARNING,
+      sourceId: () => 'https://portal.velmo.test/app.js',
+    };
+    expect(chrome.onConsoleMessage(message)).toBe(false);
+    expect(chrome.onConsoleMessage('older form', 7, 'old.js')).toBe(false);
+    chrome.onProgressChanged({}, 70);
+    chrome.onGeolocationPermissionsHidePrompt();
+    expect(seen).toEqual([
+      [
+        'console',
+        {
+          lineNumber: 3,
+          message: 'hello',
+          messageLevel: 'warning',
+          sourceId: 'https://portal.velmo.test/app.js',
+        },
+      ],
+      [
+        'console',
+        { lineNumber: 7, message: 'older form', messageLevel: 'log', sourceId: 'old.js' },
+      ],
+      ['progress', pageView, 70],
+      ['hide prompt'],
+    ]);
+  });
+
+  it('denies once when the handler denies twice, and denies when it gives no answer', () => {
+    const denials: string[] = [];
+    const twice = appHandler({
+      onPermissionRequest: (request) => void (request.deny(), request.deny()),
+    });
+    const silent = appHandler({});
+    for (const [name, { client }] of [
+      ['twice', twice],
+      ['silent', silent],
+    ] as const) {
+      javaHandler(client).chrome.onPermissionRequest({
+        getResources: () => ['camera'],
+        deny: () => denials.push(name),
+      });
+    }
+    expect(denials).toEqual(['twice', 'silent']);
+  });
+
+  it('refuses location when the handler gives no answer', () => {
+    const invocations: unknown[][] = [];
+    javaHandler(appHandler({}).client).chrome.onGeolocationPermissionsShowPrompt(
+      'https://portal.velmo.test',
+      {
+        invoke: (...args: unknown[]) => invocations.push(args),
+      },
+    );
+    expect(invocations).toEqual([['https://portal.velmo.test', false, false]]);
+  });
+
+  it.each([
+    ['onJsConfirm', [], [['cancel']]],
+    ['onJsPrompt', ['the default'], [['confirm', '']]],
+    ['onJsAlert', [], [['confirm']]],
+  ] as const)(
+    'answers %s with the refusal, once, when the handler throws',
+    (event, extra, answers) => {
+      const throwing = () => {
+        throw new Error('the handler failed');
+      };
+      const { chrome } = javaHandler(appHandler({ [event]: throwing }).client);
+      const report = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const result = dialogResult();
+      try {
+        expect(chrome[event]({}, 'https://portal.velmo.test/', 'Sure?', ...extra, result)).toBe(
+          true,
+        );
+        expect(report).toHaveBeenCalledTimes(1);
+        expect(report.mock.calls[0]?.[0]).toMatch(/caught an error while answering an? \w+/);
+      } finally {
+        report.mockRestore();
+      }
+      expect(result.answers).toEqual(answers);
+    },
+  );
+
+  it('reports a custom view hidden at once, and forgets it, when the app cannot show it yet', () => {
+    const fakes = installAndroidFakes();
+    journal.length = 0;
+    const environment = new TestEnvironment(fakes.activity());
+    const registry = new NativeViewRegistry();
+    installWebViewComponent(new AndroidWebViewComponent(environment, registry));
+    new WebViewController(); // its page view has not been built: no full-screen callbacks yet
+    const webView = callsOf('new WebView')[0]?.target;
+    let hidden = 0;
+    webView.chromeClient.onShowCustomView(new android.widget.FrameLayout(fakes.activity()), {
+      onCustomViewHidden: () => (hidden += 1),
+    });
+    expect(hidden).toBe(1);
+    expect(registry.get('custom-view-1')).toBeUndefined();
   });
 });

@@ -65,7 +65,12 @@ async function openHeadedWindow(url: string, debugPort: number | null): Promise<
   const closed = new Promise<void>((resolve) => {
     child.once('exit', () => {
       ended = true;
-      rmSync(profile, { recursive: true, force: true });
+      try {
+        // Its helper processes may still be writing there for a moment.
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      } catch (error) {
+        console.error(`velmo: could not remove the window's temporary profile: ${String(error)}`);
+      }
       resolve();
     });
     child.once('error', () => resolve());

@@ -34,9 +34,16 @@ export class PreviewDriver {
   }
 
   readonly #page: EnginePage;
+  #said: string[] = [];
+
+  /** The lines the preview has printed (what `velmo start` writes after `velmo: `). */
+  get printed(): readonly string[] {
+    return this.#said;
+  }
 
   static async start(): Promise<PreviewDriver> {
     const profileDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
+    const said: string[] = [];
     const preview = await startPreview(
       {
         portalUrl: 'https://portal.velmo.test',
@@ -45,11 +52,13 @@ export class PreviewDriver {
         port: 0,
         profileDir,
       },
-      () => {},
+      (line) => said.push(line),
     );
     const viewer = await launchHeadlessViewer();
     const shell = await openShell(viewer, preview.shellUrl, 1);
-    return new PreviewDriver(preview, viewer, shell, profileDir);
+    const driver = new PreviewDriver(preview, viewer, shell, profileDir);
+    driver.#said = said;
+    return driver;
   }
 
   async stop(): Promise<void> {

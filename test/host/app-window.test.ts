@@ -5,7 +5,8 @@ import { openAppWindow } from '../../src/host/viewer.js';
 
 const hasXvfb = spawnSync('Xvfb', ['-help']).error === undefined;
 
-vi.setConfig({ testTimeout: 30_000 });
+// A headed browser on a display of its own starts slowly on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 describe.skipIf(!hasXvfb)('the app window on a desktop', () => {
   let display: ChildProcess;

@@ -100,7 +100,11 @@ function definePageChromeClient(): PageChromeClientClass {
       message: string,
       result: android.webkit.JsResult,
     ): boolean {
-      ask(() => this.client.onJsAlert(this.owner.pageView, url, message), undefined, 'an alert');
+      ask(
+        () => this.client.onJsAlert(this.owner.pageView, url, message),
+        undefined,
+        'answering an alert',
+      );
       result.confirm();
       return true;
     }
@@ -114,7 +118,7 @@ function definePageChromeClient(): PageChromeClientClass {
       const confirmed = ask(
         () => this.client.onJsConfirm(this.owner.pageView, url, message),
         false,
-        'a confirm',
+        'answering a confirm',
       );
       if (confirmed === true) result.confirm();
       else result.cancel();
@@ -132,7 +136,7 @@ function definePageChromeClient(): PageChromeClientClass {
       const text = ask(
         () => this.client.onJsPrompt(this.owner.pageView, url, message, defaultValue ?? ''),
         '',
-        'a prompt',
+        'answering a prompt',
       );
       result.confirm(typeof text === 'string' ? text : '');
       return true;
@@ -153,7 +157,7 @@ function definePageChromeClient(): PageChromeClientClass {
               messageLevel: consoleLevel(message.messageLevel()),
               sourceId: message.sourceId(),
             };
-      ask(() => this.client.onConsoleMessage(forwarded), undefined, 'a console message');
+      ask(() => this.client.onConsoleMessage(forwarded), undefined, 'forwarding a console message');
       // Not consumed: the system log keeps the page's messages, as with no handler.
       return false;
     }
@@ -162,7 +166,7 @@ function definePageChromeClient(): PageChromeClientClass {
       ask(
         () => this.client.onProgressChanged(this.owner.pageView, progress),
         undefined,
-        'a progress report',
+        'forwarding a progress report',
       );
     }
 
@@ -173,7 +177,7 @@ function definePageChromeClient(): PageChromeClientClass {
       ask(
         () => this.client.onPermissionRequest({ resources, deny: () => denial.give() }),
         undefined,
-        'a permission request',
+        'answering a permission request',
       );
       if (!denial.given) void denial.give();
     }
@@ -194,7 +198,7 @@ function definePageChromeClient(): PageChromeClientClass {
             },
           }),
         undefined,
-        'a location prompt',
+        'answering a location prompt',
       );
       if (answer === null) {
         void new OnceAnswer(this.owner.environment, () =>
@@ -207,7 +211,7 @@ function definePageChromeClient(): PageChromeClientClass {
       ask(
         () => this.client.onGeolocationPermissionsHidePrompt(),
         undefined,
-        'a withdrawn location prompt',
+        'forwarding a withdrawn location prompt',
       );
     }
 
@@ -229,7 +233,7 @@ function definePageChromeClient(): PageChromeClientClass {
       const files = ask(
         () => this.client.onShowFileChooser(this.owner.pageView, request),
         [],
-        'a file request',
+        'answering a file request',
       );
       const uris = Array.create(
         android.net.Uri,
@@ -270,7 +274,7 @@ function definePageChromeClient(): PageChromeClientClass {
     override onHideCustomView(): void {
       // forEach, not for-of: the class is compiled to ES5, where for-of walks arrays only.
       this.shownCustomViews.forEach((id) => this.forget(id));
-      ask(() => this.client.onHideCustomView(), undefined, 'the end of full-screen content');
+      ask(() => this.client.onHideCustomView(), undefined, 'ending full-screen content');
     }
 
     private forget(id: NativeViewId): void {

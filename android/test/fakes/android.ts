@@ -465,6 +465,10 @@ export function installAndroidFakes(): any {
   installed = {
     journal,
     insetsController,
+    /** Whether the code runs on the main looper's thread now. */
+    onMainThread: true,
+    /** The runnables posted to a handler, oldest first. */
+    posted: [] as any[],
     /** The next call of the setting `name` throws `error`. */
     failNext(name: string, error: Error) {
       failures.set(name, error);
@@ -512,9 +516,24 @@ export function installAndroidFakes(): any {
     util: { HashMap, Locale: JavaLocale },
     lang: { Runnable },
   };
+  const mainLooper = { name: 'main' };
+  const workerLooper = { name: 'worker' };
+  function Handler(this: any, looper: any) {
+    this.looper = looper;
+  }
+  Handler.prototype.post = function (this: any, runnable: any) {
+    record(this, 'post', [runnable]);
+    installed.posted.push(runnable);
+    return true;
+  };
   g.android = {
     os: {
       Build: { VERSION: { SDK_INT: 34 } },
+      Looper: {
+        getMainLooper: () => mainLooper,
+        myLooper: () => (installed.onMainThread ? mainLooper : workerLooper),
+      },
+      Handler,
       LocaleList: {
         getDefault: () => ({
           size: () => currentLocales.length,
