@@ -10,16 +10,43 @@ import type { VelmoOptions } from './options.js';
 import { defaultProfileDir, prepareProfileDir } from './profile.js';
 import { lockProfile } from './profile-lock.js';
 import { cachedShellBundle } from './shell-bundle.js';
-import { startShellServer } from './shell-server.js';
+import { type ShellServerOptions, startShellServer } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
 import { printableAddress } from '../engines/chromium/navigation-policy.js';
+import { appFiles, launchAppEngine, openApp } from '../engines/controlled-frame/app-engine.js';
+import { appOrigin, keptAppOf } from '../engines/controlled-frame/isolated-app.js';
 import { HostSession } from '../engines/remote/host-session.js';
 
+/**
+ * How the page view is shown: as a `<controlledframe>` in the shell installed as an app, in the
+ * engine's own browser (the app's window is that browser's); or as the frames of an off-screen
+ * page drawn into a canvas of the shell, which another browser shows.
+ */
+export type Embedding = 'controlled-frame' | 'frame-stream';
+
+export interface PreviewOptions extends Pick<
+  VelmoOptions,
+  'portalUrl' | 'connectTo' | 'trustCertFiles' | 'port' | 'profileDir'
+> {
+  /** Default: frame-stream. */
+  readonly embedding?: Embedding;
+  /** For the controlled frame: the app's window runs headless. Default true. */
+  readonly headless?: boolean;
+  /** For the controlled frame: flags for the browser's DevTools port, when one is asked for. */
+  readonly browserFlags?: readonly string[];
+}
+
 export interface Preview {
-  /** The shell's address, with its token. */
+  readonly embedding: Embedding;
+  /**
+   * The shell's address, with its token, for a browser to show (frame-stream); with the
+   * controlled frame, the app's window shows the shell already.
+   */
   readonly shellUrl: string;
+  /** The target id of the app's window (controlled frame), or null. */
+  readonly appTargetId: string | null;
   readonly engine: ChromiumEngine;
   /** Settles when the engine's browser exits, with why; never, while `close` has not run. */
   readonly engineExited: Promise<string>;
@@ -28,10 +55,8 @@ export interface Preview {
 
 export type ProgressLog = (line: string) => void;
 
-export async function startPreview(
-  options: Pick<VelmoOptions, 'portalUrl' | 'connectTo' | 'trustCertFiles' | 'port' | 'profileDir'>,
-  log: ProgressLog,
-): Promise<Preview> {
+export async function startPreview(options: PreviewOptions, log: ProgressLog): Promise<Preview> {
+  const embedding = options.embedding ?? 'frame-stream';
   const stops: (() => Promise<void> | void)[] = [];
   const close = async (): Promise<void> => {
     for (const stop of stops.reverse().splice(0)) {
@@ -90,14 +115,26 @@ export async function startPreview(
       log('Starting the engine (Chromium)');
       // Frames at twice the CSS pixels keep the page sharp on high-density screens; each
       // embedding gets them at its own screen's pixel ratio.
-      const started = await ChromiumEngine.launch({
-        profileDir,
-        hostRules,
-        trustedSpkiPins,
-        deviceScaleFactor: 2,
-        prepareFirstView: true,
-        handOff: (url) => log(`the phone would hand ${printableAddress(url)} to another app`),
-      });
+      const handOff = (url: string): void =>
+        log(`the phone would hand ${printableAddress(url)} to another app`);
+      const started =
+        embedding === 'controlled-frame'
+          ? await launchAppEngine({
+              profileDir,
+              hostRules,
+              trustedSpkiPins,
+              handOff,
+              headless: options.headless ?? true,
+              extraFlags: options.browserFlags ?? [],
+            })
+          : await ChromiumEngine.launch({
+              profileDir,
+              hostRules,
+              trustedSpkiPins,
+              deviceScaleFactor: 2,
+              prepareFirstView: true,
+              handOff,
+            });
       stops.push(() => {
         closing = true;
         return started.close();
@@ -105,11 +142,15 @@ export async function startPreview(
       engine = started;
       return started;
     })();
-    const serverStarted = script.then((bundle) =>
-      startShellServer({
+    const app = embedding === 'controlled-frame' ? keptAppOf(profileDir) : null;
+    const serverStarted = script.then(async (bundle) => {
+      const serverOptions = (port: number): ShellServerOptions => ({
         script: bundle,
-        port: options.port,
+        port,
         log,
+        ...(app === null
+          ? {}
+          : { app: { origin: appOrigin(app.id), files: appFiles(bundle, appVersion(bundle)) } }),
         connect: (socket) => {
           if (engine === undefined) throw new Error('A shell connected before the engine started');
           return new HostSession({
@@ -121,11 +162,18 @@ export async function startPreview(
             log,
           });
         },
-      }).then((started) => {
-        stops.push(() => started.close());
-        return started;
-      }),
-    );
+      });
+      // The app stays installed from the port of the last run, while that port is free.
+      const keptPort = options.port === 0 ? (app?.port ?? null) : null;
+      const started =
+        keptPort === null
+          ? await startShellServer(serverOptions(options.port))
+          : await startShellServer(serverOptions(keptPort)).catch(() =>
+              startShellServer(serverOptions(0)),
+            );
+      stops.push(() => started.close());
+      return started;
+    });
     // Every step has settled (and put its stop in place) before a failure is passed on.
     const [engineOutcome, serverOutcome] = await Promise.allSettled([
       engineStarted,
@@ -138,9 +186,36 @@ export async function startPreview(
     const engineExited = engineOutcome.value.exited.then((reason) =>
       closing ? new Promise<string>(() => {}) : reason,
     );
-    return { shellUrl: server.url, engine: engineOutcome.value, engineExited, close };
+    const appTargetId =
+      app === null
+        ? null
+        : await openApp(
+            engineOutcome.value,
+            profileDir,
+            app,
+            server.port,
+            server.channelUrl,
+            options.headless ?? true,
+          );
+    return {
+      embedding,
+      shellUrl: server.url,
+      appTargetId,
+      engine: engineOutcome.value,
+      engineExited,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/** The app's version: a new shell bundle is a new version, which the browser installs again. */
+function appVersion(bundle: string): string {
+  let hash = 0;
+  for (let index = 0; index < bundle.length; index++) {
+    hash = (Math.imul(hash, 31) + bundle.charCodeAt(index)) >>> 0;
+  }
+  return `0.1.${hash}`;
 }

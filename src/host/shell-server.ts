@@ -39,12 +39,26 @@ export interface ShellServerOptions {
   readonly connect: (socket: ShellSocket) => ShellConnection;
   /** Told, in one line, when a channel connection is closed for breaking the protocol. */
   readonly log?: (line: string) => void;
+  /**
+   * The shell as an installed app: its files, served at the server's root for the browser that
+   * installs it (they hold no secret: the channel's token reaches the app only through its
+   * launch address), and the app's origin, which may then open the channel.
+   */
+  readonly app?: ShellApp;
+}
+
+export interface ShellApp {
+  readonly origin: string;
+  /** Path to type and body, such as `/.well-known/manifest.webmanifest`. */
+  readonly files: ReadonlyMap<string, { readonly type: string; readonly body: string }>;
 }
 
 export interface ShellServer {
   /** The shell's address, with the token; give it to a browser. */
   readonly url: string;
   readonly port: number;
+  /** The channel's address, with the token. */
+  readonly channelUrl: string;
   close(): Promise<void>;
 }
 
@@ -70,6 +84,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   // The shell works from either name of the server; a page of any other origin may not connect.
   const allowedOrigins = new Set([origin, `http://localhost:${port}`]);
+  if (options.app !== undefined) allowedOrigins.add(options.app.origin);
   const page = shellPage(token);
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -82,6 +97,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (path === `/${token}/`) return send(response, 'text/html; charset=utf-8', page, port);
     if (path === `/${token}/shell.js`) {
       return send(response, 'text/javascript; charset=utf-8', options.script, port);
+    }
+    const appFile = options.app?.files.get(path === '/' ? '/index.html' : path);
+    if (appFile !== undefined) {
+      // Chromium serves these as the app's own, under the app's strict policy and isolation.
+      response.writeHead(200, { 'Content-Type': appFile.type, 'Cache-Control': 'no-store' });
+      return void response.end(appFile.body);
     }
     refuse(response, 404, 'Not found');
   });
@@ -151,6 +172,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   return {
     url: `${origin}/${token}/`,
     port,
+    channelUrl: `ws://127.0.0.1:${port}/${token}/channel`,
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       await current?.connection.close();

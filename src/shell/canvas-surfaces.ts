@@ -8,7 +8,8 @@ import type { NativeSurfaceRequest } from '../toolkit/native-view.js';
 export class CanvasSurfaces implements SurfaceProvider {
   constructor(readonly component: RemoteWebViewComponent) {}
 
-  attach(request: NativeSurfaceRequest, canvas: HTMLCanvasElement): SurfaceAttachment {
+  attach(request: NativeSurfaceRequest, element: HTMLElement): SurfaceAttachment {
+    const canvas = element as HTMLCanvasElement;
     const context = canvas.getContext('2d');
     if (context === null)
       throw new Error('The page view needs a 2D canvas, which this browser did not give');

@@ -1,17 +1,25 @@
 /**
  * The preview's shell page: connects the channel to the host, runs the registration step with
  * the Chromium web view implementation, then hands over to the app's `main`.
+ *
+ * Served by the host, the page shows page views as canvases of their frames; installed as an
+ * app (`isolated-app:`), it embeds them as frames of their own, and the host hands it the
+ * channel's address in its launch address's fragment.
  */
 import { CanvasSurfaces } from './canvas-surfaces.js';
 import { DomRenderer } from './dom-renderer.js';
 import { WebSocketChannel } from './websocket-channel.js';
 import { main } from '../app/main.js';
 import { registerWebViewPlugin } from '../app/registration.js';
+import { ControlledFrameSurfaces } from '../engines/controlled-frame/frame-surfaces.js';
 import { RemoteWebViewComponent } from '../engines/remote/remote-component.js';
 import { Toolkit } from '../toolkit/toolkit.js';
 
-const channelUrl = new URL('channel', location.href);
-channelUrl.protocol = 'ws:';
+const installed = location.protocol === 'isolated-app:';
+const channelUrl = installed
+  ? new URL(new URLSearchParams(location.hash.slice(1)).get('channel') ?? 'ws://127.0.0.1:0/')
+  : new URL('channel', location.href);
+if (!installed) channelUrl.protocol = 'ws:';
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The shell page has no #root element');
@@ -21,7 +29,8 @@ const channel = new WebSocketChannel(channelUrl.href, (reason) => {
   showClosed(reason);
 });
 const component = new RemoteWebViewComponent(channel);
-Toolkit.useRenderer(new DomRenderer({ root, surfaces: new CanvasSurfaces(component) }));
+const surfaces = installed ? new ControlledFrameSurfaces(component) : new CanvasSurfaces(component);
+Toolkit.useRenderer(new DomRenderer({ root, surfaces }));
 
 registerWebViewPlugin({ packageName: 'velmo-chromium-web-view', create: () => component });
 main();

@@ -24,7 +24,7 @@ class CanvasSurface implements NativeSurface {
 
   constructor(
     readonly nativeViewId: string,
-    readonly canvas: HTMLCanvasElement,
+    readonly canvas: HTMLElement,
     readonly attachment: SurfaceAttachment,
   ) {}
 
@@ -92,17 +92,10 @@ export class NativeViewLayout implements NativeViewHost {
           'the DOM renderer makes surfaces only while it lays out an embedding',
       );
     }
-    const canvas = layingOut.box.ownerDocument.createElement('canvas');
-    canvas.tabIndex = 0;
-    // The canvas takes the page's keys and pointer input as a whole, as an embedded app does.
-    canvas.setAttribute('role', 'application');
+    const document = layingOut.box.ownerDocument;
+    const canvas = this.#surfaces.createElement?.(document, request) ?? this.#canvas(request);
     canvas.setAttribute('aria-label', canvasLabel(layingOut.embedding));
     canvas.dataset['nativeViewId'] = request.nativeViewId;
-    const ratio = this.#window.devicePixelRatio;
-    canvas.width = Math.max(1, Math.round(request.size.width * ratio));
-    canvas.height = Math.max(1, Math.round(request.size.height * ratio));
-    // A provider that forwards pointer input may prevent its default, and with it the focus.
-    canvas.addEventListener('pointerdown', () => canvas.focus({ preventScroll: true }));
     layingOut.box.append(canvas);
     let attachment: SurfaceAttachment;
     try {
@@ -112,6 +105,21 @@ export class NativeViewLayout implements NativeViewHost {
       throw error;
     }
     return new CanvasSurface(request.nativeViewId, canvas, attachment);
+  }
+
+  /** A canvas for a provider that draws the native view's frames. */
+  #canvas(request: NativeSurfaceRequest): HTMLCanvasElement {
+    const layingOut = this.#layingOut!;
+    const canvas = layingOut.box.ownerDocument.createElement('canvas');
+    canvas.tabIndex = 0;
+    // The canvas takes the page's keys and pointer input as a whole, as an embedded app does.
+    canvas.setAttribute('role', 'application');
+    const ratio = this.#window.devicePixelRatio;
+    canvas.width = Math.max(1, Math.round(request.size.width * ratio));
+    canvas.height = Math.max(1, Math.round(request.size.height * ratio));
+    // A provider that forwards pointer input may prevent its default, and with it the focus.
+    canvas.addEventListener('pointerdown', () => canvas.focus({ preventScroll: true }));
+    return canvas;
   }
 
   #layOut(embedding: NativeViewEmbeddingElement, box: HTMLElement): void {

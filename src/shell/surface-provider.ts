@@ -21,6 +21,14 @@ export interface SurfaceAttachment {
  * the provider's to size, so that a resize does not blank the canvas before the next frame.
  */
 export interface SurfaceProvider {
-  /** Called at the embedding's first non-empty layout, with the canvas already in the document. */
-  attach(request: NativeSurfaceRequest, canvas: HTMLCanvasElement): SurfaceAttachment;
+  /**
+   * The element that shows the native view, for a provider that shows it itself rather than
+   * drawing it into a canvas (a page view embedded as a frame). The renderer puts it in the box.
+   */
+  createElement?(document: Document, request: NativeSurfaceRequest): HTMLElement;
+  /**
+   * Called at the embedding's first non-empty layout, with the element (the canvas, or the
+   * provider's own) already in the document.
+   */
+  attach(request: NativeSurfaceRequest, element: HTMLElement): SurfaceAttachment;
 }

@@ -6,8 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'puppeteer-core';
-import { type Preview, startPreview } from '../../src/host/preview.js';
+import { readFileSync } from 'node:fs';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { type Embedding, type Preview, startPreview } from '../../src/host/preview.js';
 import { openShell } from '../../src/host/screenshot.js';
 import { launchHeadlessViewer } from '../../src/host/viewer.js';
 import { EnginePage } from '../support/engine-page.js';
@@ -18,6 +19,11 @@ export interface Box {
   readonly width: number;
   readonly height: number;
 }
+
+const PAGE_VIEW = ':is(controlledframe, canvas)';
+
+/** The app's page (puppeteer calls its target type "other"). */
+const isApp = (url: string): boolean => url.startsWith('isolated-app:');
 
 export class PreviewDriver {
   private constructor(
@@ -41,8 +47,15 @@ export class PreviewDriver {
     return this.#said;
   }
 
+  /**
+   * Starts the preview with the embedding `VELMO_EMBEDDING` names (frame-stream by default):
+   * the frame stream's shell is opened in a headless viewer; the controlled frame's app window
+   * is the engine's own browser, headless, driven through its DevTools port.
+   */
   static async start(): Promise<PreviewDriver> {
     const profileDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
+    const embedding: Embedding =
+      process.env.VELMO_EMBEDDING === 'controlled-frame' ? 'controlled-frame' : 'frame-stream';
     const said: string[] = [];
     const preview = await startPreview(
       {
@@ -51,9 +64,30 @@ export class PreviewDriver {
         trustCertFiles: [],
         port: 0,
         profileDir,
+        embedding,
+        headless: true,
+        browserFlags: ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'],
       },
       (line) => said.push(line),
     );
+    if (preview.embedding === 'controlled-frame') {
+      const [port] = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
+      const viewer = await puppeteer.connect({
+        browserURL: `http://127.0.0.1:${port}`,
+        defaultViewport: null,
+        // The app's page alone: attaching to the frame's pages (a new window held back above
+        // all) would freeze the frame.
+        targetFilter: (target) => target.type() === 'browser' || isApp(target.url()),
+      });
+      const target = await viewer.waitForTarget(
+        (found) => found.type() === 'other' && isApp(found.url()),
+      );
+      const shell = await target.asPage();
+      await shell.waitForSelector(`${PAGE_VIEW}[data-loads]`, { timeout: 30_000 });
+      const driver = new PreviewDriver(preview, viewer, shell, profileDir);
+      driver.#said = said;
+      return driver;
+    }
     const viewer = await launchHeadlessViewer();
     const shell = await openShell(viewer, preview.shellUrl, 1);
     const driver = new PreviewDriver(preview, viewer, shell, profileDir);
@@ -62,9 +96,45 @@ export class PreviewDriver {
   }
 
   async stop(): Promise<void> {
-    await this.viewer.close();
+    if (this.preview.embedding === 'controlled-frame') await this.viewer.disconnect();
+    else await this.viewer.close();
     await this.preview.close();
     rmSync(this.profileDir, { recursive: true, force: true });
+  }
+
+  /** The page view's element on the shell page: a frame, or a canvas of frames. */
+  get pageView(): string {
+    return this.preview.embedding === 'controlled-frame' ? 'controlledframe' : 'canvas';
+  }
+
+  /**
+   * The back action. With the frame stream it is Escape, which the shell's canvas hears; the
+   * controlled frame takes the keys itself (as the phone's web view does), so the browser's back
+   * is used, which the shell also takes as the back action.
+   */
+  async back(): Promise<void> {
+    if (this.preview.embedding === 'controlled-frame') {
+      await this.shell.evaluate(() => history.back());
+    } else {
+      await this.shell.keyboard.press('Escape');
+    }
+  }
+
+  /** A browser that is not the shell's, for a page of another origin; `close` it after use. */
+  async otherBrowser(): Promise<{ browser: Browser; close(): Promise<void> }> {
+    if (this.preview.embedding === 'frame-stream')
+      return { browser: this.viewer, close: async () => {} };
+    const browser = await launchHeadlessViewer();
+    return { browser, close: () => browser.close() };
+  }
+
+  /** Waits until the topmost page shows its native view (a drawn frame, a loaded page). */
+  async topPageShows(): Promise<void> {
+    await this.shell.waitForSelector(
+      this.preview.embedding === 'controlled-frame'
+        ? '.velmo-page:last-child [data-native-view-id]'
+        : '.velmo-page:last-child canvas[data-frames]',
+    );
   }
 
   /** Evaluates `expression` in the portal's page, as it is now. */
@@ -94,9 +164,9 @@ export class PreviewDriver {
     return this.#page.text(selector);
   }
 
-  /** Where the page view's canvas is on the shell page. */
+  /** Where the page view's element (canvas or frame) is on the shell page. */
   async canvasBox(): Promise<Box> {
-    const box = await this.shell.$eval('.velmo-page:last-child canvas', (canvas) => {
+    const box = await this.shell.$eval(`.velmo-page:last-child ${PAGE_VIEW}`, (canvas) => {
       const rect = canvas.getBoundingClientRect();
       return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
     });

@@ -20,7 +20,8 @@ function shellPages() {
     pages.map((page) => ({
       visible: getComputedStyle(page).visibility !== 'hidden',
       hasTopBar: page.querySelector('header') !== null,
-      nativeViewId: page.querySelector('canvas')?.getAttribute('data-native-view-id') ?? null,
+      nativeViewId:
+        page.querySelector('[data-native-view-id]')?.getAttribute('data-native-view-id') ?? null,
     })),
   );
 }
@@ -55,8 +56,10 @@ describe('the portal screen in the preview', () => {
   });
 
   it('shows the portal’s frames in the page view, filling the body', async () => {
-    const frames = await driver.shell.$eval('canvas', (canvas) => Number(canvas.dataset.frames));
-    expect(frames).toBeGreaterThan(0);
+    const shown = await driver.shell.$eval(driver.pageView, (view) =>
+      Number((view as HTMLElement).dataset.frames ?? (view as HTMLElement).dataset.loads),
+    );
+    expect(shown).toBeGreaterThan(0);
     const canvas = await driver.canvasBox();
     expect(canvas.width).toBe(412);
     // The page is laid out at the embedding's size once it has loaded and the size has reached it.
@@ -155,7 +158,7 @@ describe('full-screen content in the preview', () => {
     expect(portal).toMatchObject({ visible: false, nativeViewId: 'webview-1' });
     expect(fullScreen).toMatchObject({ visible: true, hasTopBar: false });
     expect(fullScreen!.nativeViewId).toMatch(/^custom-view-/);
-    await driver.shell.waitForSelector('.velmo-page:last-child canvas[data-frames]');
+    await driver.topPageShows();
 
     await driver.portal('document.exitFullscreen()');
 
@@ -170,7 +173,7 @@ describe('full-screen content in the preview', () => {
       "document.querySelector('#result-fullscreen').textContent.trim() === 'fullscreen: on'",
     );
 
-    await driver.shell.keyboard.press('Escape');
+    await driver.back();
 
     await expect.poll(shellPages, { timeout: 10_000 }).toHaveLength(1);
     await driver.portalUntil(
@@ -183,7 +186,8 @@ describe('full-screen content in the preview', () => {
 describe('the channel', () => {
   it('refuses a page that is not the shell the host served', async () => {
     const origin = new URL(driver.preview.shellUrl).origin;
-    const stranger = await driver.viewer.newPage();
+    const other = await driver.otherBrowser();
+    const stranger = await other.browser.newPage();
     try {
       await stranger.goto(`${origin}/`);
       const opened = await stranger.evaluate(
@@ -198,6 +202,7 @@ describe('the channel', () => {
       expect(opened).toBe(false);
     } finally {
       await stranger.close();
+      await other.close();
     }
   });
 });

@@ -65,7 +65,9 @@ export class EnginePage {
     for (;;) {
       const { targetInfos } = await connection.browser.send('Target.getTargets', {});
       const page = targetInfos.find(
-        (target) => target.type === 'page' && target.url.startsWith(this.urlPrefix),
+        (target) =>
+          (target.type === 'page' || target.type === 'webview') &&
+          target.url.startsWith(this.urlPrefix),
       );
       if (page !== undefined) {
         const { sessionId } = await connection.browser.send('Target.attachToTarget', {

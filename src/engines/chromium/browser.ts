@@ -44,9 +44,14 @@ export interface BrowserOptions {
   readonly trustedSpkiPins?: readonly string[];
   /**
    * Pixels per CSS pixel of the rendering. The screencast ignores emulated pixel ratios, so
-   * sharp frames need the browser-wide factor. Default 1.
+   * sharp frames need the browser-wide factor. Default 1 for a headless browser; a browser with
+   * windows keeps its screen's.
    */
   readonly deviceScaleFactor?: number;
+  /** Whether the browser runs without windows on a screen. Default true. */
+  readonly headless?: boolean;
+  /** More flags, for a browser with a job of its own (the preview's app, its DevTools port). */
+  readonly extraFlags?: readonly string[];
   /**
    * The user agent of every request and worker of the browser, from its very first: pages get
    * their own override too, but only once they are attached, after a new window's first request.
@@ -100,7 +105,6 @@ export const NO_BROWSER_SERVICES_FLAGS: readonly string[] = [
  * automated.
  */
 const QUIET_BROWSER_FLAGS: readonly string[] = [
-  '--headless',
   '--remote-debugging-pipe',
   '--no-startup-window',
   ...NO_BROWSER_SERVICES_FLAGS,
@@ -273,12 +277,21 @@ export class ChromiumBrowser {
 
 /** The command line for Chromium, without the executable. */
 export function browserArguments(options: BrowserOptions, profileDir: string): string[] {
-  const flags = [...QUIET_BROWSER_FLAGS, `--user-data-dir=${profileDir}`, ...sandboxFlags()];
-  const scale = options.deviceScaleFactor ?? 1;
-  if (!(scale > 0 && scale <= 4)) {
-    throw new Error(`deviceScaleFactor ${scale} is out of range: give a number above 0, up to 4`);
+  const headless = options.headless ?? true;
+  const flags = [
+    ...(headless ? ['--headless'] : []),
+    ...QUIET_BROWSER_FLAGS,
+    `--user-data-dir=${profileDir}`,
+    ...sandboxFlags(),
+  ];
+  const scale = options.deviceScaleFactor ?? (headless ? 1 : undefined);
+  if (scale !== undefined) {
+    if (!(scale > 0 && scale <= 4)) {
+      throw new Error(`deviceScaleFactor ${scale} is out of range: give a number above 0, up to 4`);
+    }
+    flags.push(`--force-device-scale-factor=${scale}`);
   }
-  flags.push(`--force-device-scale-factor=${scale}`);
+  flags.push(...(options.extraFlags ?? []));
   if (options.userAgent !== undefined) {
     if (!/^[\x20-\x7e]{1,512}$/.test(options.userAgent)) {
       throw new Error(

@@ -5,13 +5,14 @@
 import type { NativeViewId, Size } from '../../toolkit/native-view.js';
 import type { ScrollListener, WebViewComponent } from '../../webview/component.js';
 import { ChromiumBrowser, chromiumProduct, type BrowserOptions } from './browser.js';
+import type { CdpConnection } from './cdp-session.js';
 import { applyBrowserPolicy } from './browser-policy.js';
 import { findChromium } from './find-chromium.js';
 import { printableAddress } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { ChromiumPageView } from './page-view.js';
 import type { FrameListener, PickerListener, ViewSurface } from './screencast.js';
-import { PageTargets, type AttachedPage } from './targets.js';
+import { PageTargets, type AttachedPage, type NamedPageSource } from './targets.js';
 import { androidWebViewUserAgent } from './user-agent.js';
 
 export interface ChromiumEngineOptions extends BrowserOptions {
@@ -33,6 +34,12 @@ export interface ChromiumEngineOptions extends BrowserOptions {
    */
   readonly prepareFirstView?: boolean;
   /**
+   * Where page views' pages come from when an app embeds them on screen (they are then found by
+   * the page view's name, and get no frames); absent: the engine makes its pages off screen.
+   * Embedded pages are never attached browser-wide: the app hears of their new windows itself.
+   */
+  readonly embeddedPages?: (connection: CdpConnection) => NamedPageSource;
+  /**
    * Told of a navigation that the phone would hand to another app (`tel:`, `mailto:`, any
    * scheme but the web's); the page view does not load it. Default: one line on the console.
    */
@@ -49,6 +56,7 @@ export class ChromiumEngine implements WebViewComponent {
   readonly exited: Promise<string>;
   readonly #options: ChromiumEngineOptions;
   readonly #targets: PageTargets;
+  readonly #embedded: NamedPageSource | undefined;
   readonly #views = new Map<NativeViewId, ChromiumPageView>();
   readonly #userAgent: ReturnType<typeof androidWebViewUserAgent>;
   #nextView = 1;
@@ -59,6 +67,7 @@ export class ChromiumEngine implements WebViewComponent {
     this.#options = options;
     this.#userAgent = androidWebViewUserAgent(browser.product);
     this.#targets = new PageTargets(browser.connection, (window) => this.#newWindow(window));
+    this.#embedded = options.embeddedPages?.(browser.connection);
     this.exited = browser.exited.then((how) => `Chromium ended (${how})`);
   }
 
@@ -76,8 +85,12 @@ export class ChromiumEngine implements WebViewComponent {
     try {
       const engine = new ChromiumEngine(browser, options);
       await applyBrowserPolicy(browser.connection.browser);
-      await engine.#targets.start();
-      if (options.prepareFirstView === true) engine.#targets.prepare();
+      if (engine.#embedded === undefined) {
+        await engine.#targets.start();
+        if (options.prepareFirstView === true) engine.#targets.prepare();
+      } else {
+        await engine.#embedded.start();
+      }
       return engine;
     } catch (error) {
       await browser.close();
@@ -85,13 +98,18 @@ export class ChromiumEngine implements WebViewComponent {
     }
   }
 
-  /** Makes a page view; it exists at once, and its operations wait until its page does. */
-  createWebView(_onScrollChanged: ScrollListener): ChromiumPageView {
+  /**
+   * Makes a page view; it exists at once, and its operations wait until its page does. `name` is
+   * the name its embedder knows it by (for pages an app embeds).
+   */
+  createWebView(_onScrollChanged: ScrollListener, name?: string): ChromiumPageView {
     // Scroll reports are left out: the application ignores them.
     const id = `chromium-page-${this.#nextView++}`;
+    const embedded = this.#embedded;
     const view = new ChromiumPageView(id, {
       connection: this.browser.connection,
-      targets: this.#targets,
+      targets: embedded === undefined ? this.#targets : embedded.forName(name ?? id),
+      frames: embedded === undefined,
       userAgent: this.#userAgent,
       viewport: this.#options.viewport ?? PHONE_VIEWPORT,
       answerTimeoutMs: this.#options.answerTimeoutMs ?? 10_000,

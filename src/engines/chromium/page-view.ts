@@ -45,13 +45,18 @@ import {
   settingEffect,
   type SettingsState,
 } from './settings.js';
-import type { AttachedPage, PageTargets } from './targets.js';
+import type { AttachedPage, PageSource } from './targets.js';
 import type { UserAgentOverride } from './user-agent.js';
 
 /** What a page view takes from its engine. */
 export interface PageViewContext {
   readonly connection: CdpConnection;
-  readonly targets: PageTargets;
+  readonly targets: PageSource;
+  /**
+   * Whether embeddings get the page's frames (the page is drawn off screen). False when the page
+   * is on screen itself, embedded by an app: embeddings then only give it their size.
+   */
+  readonly frames: boolean;
   readonly userAgent: UserAgentOverride;
   /** The size of the view until an embedding gives it one, in CSS pixels. */
   readonly viewport: Size;
@@ -188,7 +193,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       const crashedUrl = this.#crash.givenUp ? this.#crashedUrl : undefined;
       this.#crash.navigationRequested();
       if (crashedUrl !== undefined) await this.#page().send('Page.navigate', { url: crashedUrl });
-      else await this.#page().send('Page.reload', {});
+      else await this.#reloadPage();
     });
   }
 
@@ -304,6 +309,20 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
         };
     refuseNewWindow(this.#context.connection, window, loadHere).catch((error: unknown) =>
       this.#reportFailure('Closing a new window', error),
+    );
+  }
+
+  /**
+   * A new window that the page's embedder stopped before it opened (an app embedding the page
+   * hears of new windows, not the engine): loads its address here when multiple windows are off.
+   */
+  newWindowStopped(url: string): void {
+    if (this.#state.supportMultipleWindows || this.#closing !== undefined) return;
+    void this.#operation(`loading the new window's ${url} here`, async () => {
+      absoluteAddress(url);
+      await this.#page().send('Page.navigate', { url });
+    }).catch((error: unknown) =>
+      this.#reportFailure(`Loading the new window's ${url} here`, error),
     );
   }
 
@@ -585,9 +604,9 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     this.#documentsGone(main);
     // Only commands that the browser carries out itself are sent now; the renderer's would hang.
     if (this.#crash.crash()) {
-      this.#page()
-        .send('Page.reload', {})
-        .catch((error: unknown) => this.#reportFailure('Reloading after a renderer crash', error));
+      this.#reloadPage().catch((error: unknown) =>
+        this.#reportFailure('Reloading after a renderer crash', error),
+      );
     } else {
       this.#crashedUrl = this.#shownUrl;
       this.#context.reportError(
@@ -676,6 +695,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
 
   #setScreencast(active: boolean, { restart = false } = {}): Promise<void> {
     const change = async (): Promise<void> => {
+      if (!this.#context.frames) return;
       await this.created;
       if (this.#crash.crashed) return;
       if (active !== this.#screencast.active) return; // Changed again meanwhile.
@@ -719,6 +739,13 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       maxWidth: Math.min(MAX_FRAME_SIDE, Math.ceil(width * ratio)),
       maxHeight: Math.min(MAX_FRAME_SIDE, Math.ceil(height * ratio)),
     };
+  }
+
+  /** Reloads the page shown now: the page's own reload, or its embedder's for an embedded page. */
+  async #reloadPage(): Promise<void> {
+    const embedderReload = this.#context.targets.reload;
+    if (embedderReload !== undefined) await embedderReload();
+    else await this.#page().send('Page.reload', {});
   }
 
   async #exitFullScreen(): Promise<void> {

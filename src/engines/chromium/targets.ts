@@ -14,7 +14,29 @@ export interface AttachedPage {
   readonly openerId: string | undefined;
 }
 
-export class PageTargets {
+/** Where a page view's page comes from. */
+export interface PageSource {
+  /** Gives the page, attached and not yet running (or still empty). */
+  create(): Promise<AttachedPage>;
+  /**
+   * Reloads the page through whatever embeds it, where the page's own reload would reload its
+   * embedder instead. Absent: the page reloads itself.
+   */
+  readonly reload?: () => Promise<void>;
+}
+
+/**
+ * Pages that some other part makes (a page view embedded in an app), found by the name the
+ * page view was given.
+ */
+export interface NamedPageSource {
+  /** Starts listening for such pages. */
+  start(): Promise<void>;
+  /** The source of the page for the page view of this name. */
+  forName(name: string): PageSource;
+}
+
+export class PageTargets implements PageSource {
   readonly #connection: CdpConnection;
   readonly #onNewWindow: (window: AttachedPage) => void;
   /** Own pages attached before `Target.createTarget` answered with their id. */

@@ -75,6 +75,11 @@ export const shellMessageSchema = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('reload'), id, webViewId: viewId }),
   z.object({
+    type: z.literal('newWindow'),
+    webViewId: viewId,
+    url: z.string().max(8192),
+  }),
+  z.object({
     type: z.literal('reply'),
     eventId: id,
     value: z.union([

@@ -34,6 +34,8 @@ export interface HostWebView extends WebView {
   /** Takes a handler whose answers may come later, from the shell. */
   setWebChromeClient(client: WebChromeClient | PageChromeHandler): Pending;
   close(): Promise<void>;
+  /** A new window that the shell's embedding of this page view stopped before it opened. */
+  newWindowStopped?(url: string): void;
 }
 
 /** One embedding's hold on a native view of the engine: frames out, size and input in. */
@@ -49,7 +51,8 @@ export interface ViewSurface {
 
 /** What the host needs of the engine. */
 export interface HostEngine {
-  createWebView(onScrollChanged: () => void): HostWebView;
+  /** `name` is the name the shell knows the page view by. */
+  createWebView(onScrollChanged: () => void, name: string): HostWebView;
   /**
    * Streams the frames of a page view or custom view, for a box of `size` CSS pixels on a screen
    * of `pixelRatio`; throws for an id the engine does not know.
@@ -202,7 +205,7 @@ export class HostSession {
         if (this.#webViews.has(message.webViewId)) {
           return this.#refuse(`the page view ${message.webViewId} exists already`, message.id);
         }
-        const webView = this.#engine.createWebView(() => {});
+        const webView = this.#engine.createWebView(() => {}, message.webViewId);
         this.#webViews.set(message.webViewId, webView);
         this.#nativeViews.set(message.webViewId, webView.nativeViewId);
         return this.#report(message.id, webView.created);
@@ -222,6 +225,8 @@ export class HostSession {
       }
       case 'reload':
         return this.#onWebView(message, (webView) => webView.reload());
+      case 'newWindow':
+        return this.#webViews.get(message.webViewId)?.newWindowStopped?.(message.url);
       case 'reply':
         return this.#reply(message.eventId, message.value);
       case 'deny':

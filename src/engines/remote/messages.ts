@@ -41,6 +41,8 @@ export type ShellMessage =
       readonly headers: Readonly<Record<string, string>>;
     }
   | { readonly type: 'reload'; readonly id: number; readonly webViewId: string }
+  /** A page view embedded in the shell asked for a new window, which the shell stopped. */
+  | { readonly type: 'newWindow'; readonly webViewId: string; readonly url: string }
   /** The reply to a dialog or file-chooser event. */
   | {
       readonly type: 'reply';

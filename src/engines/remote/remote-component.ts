@@ -28,7 +28,7 @@ import { ForwardingWebSettings } from '../forwarding-web-settings.js';
 /** Distributive omit, so that each message kind keeps its own fields. */
 type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never;
 type CallMessage = WithoutId<Extract<ShellMessage, { id: number }>>;
-type ReplyValue = null | boolean | string | readonly string[];
+export type ReplyValue = null | boolean | string | readonly string[];
 
 /** Where the frames of one attached surface go. */
 export interface FrameSink {
@@ -161,16 +161,42 @@ export class RemoteWebViewComponent implements WebViewComponent {
     );
   }
 
+  /** Whether `nativeViewId` names one of the page views (not a custom view). */
+  isWebView(nativeViewId: string): boolean {
+    return this.#webViews.has(nativeViewId);
+  }
+
+  /**
+   * Asks the page view's handler a dialog's question that the shell heard itself (from a page
+   * view it embeds): gives the handler's answer, or the app's refusal when nothing answers.
+   */
+  askHere(
+    webViewId: string,
+    event: Extract<PageChromeEvent, { kind: 'onJsAlert' | 'onJsConfirm' | 'onJsPrompt' }>,
+  ): ReplyValue {
+    let answer: ReplyValue | undefined;
+    try {
+      this.#dispatch(0, webViewId, event, (value) => (answer ??= value));
+    } catch (error) {
+      console.error(`The page-chrome handler failed on ${event.kind}:`, error);
+    }
+    return answer ?? null;
+  }
+
   /** Hands a page-chrome event to the page view's handler and sends its answer back. */
-  #dispatch(eventId: number, webViewId: string, event: PageChromeEvent): void {
-    const webView = this.#webViews.get(webViewId);
-    const client = webView?.chromeClient ?? null;
-    const reply = (value: ReplyValue): void =>
+  #dispatch(
+    eventId: number,
+    webViewId: string,
+    event: PageChromeEvent,
+    reply: (value: ReplyValue) => void = (value) =>
       this.#channel.send({
         type: 'reply',
         eventId,
         value: typeof value === 'object' && value !== null ? [...value] : value,
-      });
+      }),
+  ): void {
+    const webView = this.#webViews.get(webViewId);
+    const client = webView?.chromeClient ?? null;
     if (webView === undefined || client === null) {
       answerUnhandled(this, event, eventId, reply);
       return;

@@ -1,0 +1,131 @@
+/**
+ * The page view in the shell as a `<controlledframe>`: a browsing context of its own, drawn and
+ * given input by the browser itself. The frame's own events are answered here, in the shell,
+ * by the app's page-chrome handler (dialogs) or by the component's fixed rules (new windows,
+ * permissions); the host does the rest over the DevTools Protocol on the frame's page (size and
+ * phone emulation, user agent, file choosers, location and media requests, full screen,
+ * console messages, progress, crashes).
+ *
+ * The page's full-screen content is the frame itself, which the browser shows over the whole
+ * window while the page is full screen: the full-screen page's embedding shows nothing of its own.
+ */
+import { startAddress } from './guest-pages.js';
+import type { RemoteWebViewComponent } from '../remote/remote-component.js';
+import type { SurfaceAttachment, SurfaceProvider } from '../../shell/surface-provider.js';
+import type { NativeSurfaceRequest } from '../../toolkit/native-view.js';
+
+/** The storage partition of the portal's frame, kept in the profile across runs. */
+const PARTITION = 'persist:velmo-portal';
+
+/** What the frame's `dialog` event carries. */
+interface DialogEvent extends Event {
+  readonly messageType: 'alert' | 'confirm' | 'prompt';
+  readonly messageText: string;
+  readonly defaultPromptText?: string;
+  readonly dialog: { ok(text?: string): void; cancel(): void };
+}
+
+interface PermissionRequestEvent extends Event {
+  readonly permission: string;
+  readonly request: { allow(): void; deny(): void };
+}
+
+interface NewWindowEvent extends Event {
+  readonly targetUrl: string;
+  readonly window: { discard(): void };
+}
+
+interface LoadCommitEvent extends Event {
+  readonly url: string;
+  readonly isTopLevel: boolean;
+}
+
+export class ControlledFrameSurfaces implements SurfaceProvider {
+  constructor(readonly component: RemoteWebViewComponent) {}
+
+  createElement(document: Document, request: NativeSurfaceRequest): HTMLElement {
+    if (!this.component.isWebView(request.nativeViewId)) {
+      // A custom view: the frame shows its full-screen content itself, over the window.
+      return document.createElement('div');
+    }
+    const frame = document.createElement('controlledframe');
+    frame.setAttribute('partition', PARTITION);
+    frame.setAttribute('role', 'application');
+    Object.assign(frame.style, { display: 'block', width: '100%', height: '100%', border: '0' });
+    this.#answerEvents(frame, request.nativeViewId);
+    // The host finds the frame's page by this address, and loads the portal into it.
+    frame.setAttribute('src', startAddress(request.nativeViewId));
+    return frame;
+  }
+
+  attach(request: NativeSurfaceRequest, _element: HTMLElement): SurfaceAttachment {
+    // The host gives the page the box's size (with the phone's emulation); no frames come.
+    const remote = this.component.attachSurface(
+      request,
+      { draw: () => Promise.resolve() },
+      window.devicePixelRatio,
+    );
+    return {
+      resize: (size) => remote.resize(size),
+      dispose: () => remote.detach(),
+    };
+  }
+
+  #answerEvents(frame: HTMLElement, webViewId: string): void {
+    let url = '';
+    frame.addEventListener('loadcommit', (event) => {
+      const commit = event as LoadCommitEvent;
+      if (commit.isTopLevel) url = commit.url;
+    });
+    frame.addEventListener('loadstop', () => {
+      // How many loads the frame has finished: tests and screenshots wait for the portal's.
+      if (!url.startsWith('about:'))
+        frame.dataset.loads = String(Number(frame.dataset.loads ?? '0') + 1);
+    });
+    frame.addEventListener('dialog', (event) => {
+      const { messageType, messageText, defaultPromptText, dialog } = event as DialogEvent;
+      event.preventDefault();
+      switch (messageType) {
+        case 'alert':
+          this.component.askHere(webViewId, { kind: 'onJsAlert', url, message: messageText });
+          return dialog.ok();
+        case 'confirm': {
+          const answer = this.component.askHere(webViewId, {
+            kind: 'onJsConfirm',
+            url,
+            message: messageText,
+          });
+          return answer === true ? dialog.ok() : dialog.cancel();
+        }
+        case 'prompt': {
+          const answer = this.component.askHere(webViewId, {
+            kind: 'onJsPrompt',
+            url,
+            message: messageText,
+            defaultValue: defaultPromptText ?? '',
+          });
+          return typeof answer === 'string' ? dialog.ok(answer) : dialog.cancel();
+        }
+        default:
+          // A page that is left (beforeunload) may go, as it does on the phone.
+          return dialog.ok();
+      }
+    });
+    frame.addEventListener('permissionrequest', (event) => {
+      const { permission, request } = event as PermissionRequestEvent;
+      event.preventDefault();
+      // The handler has already answered camera, microphone and location requests (the host
+      // held them for it); what reaches the frame now gets the refusal. Full screen is the
+      // page's own (it becomes the full-screen page); downloads and the rest are denied.
+      if (permission === 'fullscreen') request.allow();
+      else request.deny();
+    });
+    frame.addEventListener('newwindow', (event) => {
+      const { targetUrl, window: opened } = event as NewWindowEvent;
+      event.preventDefault();
+      // Nothing opens; the host loads the address here when the page view has one window.
+      opened.discard();
+      this.component.send({ type: 'newWindow', webViewId, url: targetUrl });
+    });
+  }
+}

@@ -1,0 +1,100 @@
+/**
+ * The pages of the app's `<controlledframe>` elements, as the engine finds them: each frame
+ * starts at `about:blank#NAME` (NAME being its page view's name), and its page is a target of
+ * type `webview` with that address. Each is attached by itself, never through a browser-wide
+ * auto-attach: attaching to a new window the frame holds back would freeze the frame's renderer.
+ */
+import type { CdpConnection, CdpSession } from '../chromium/cdp-session.js';
+import type { AttachedPage, NamedPageSource, PageSource } from '../chromium/targets.js';
+
+/** The address a frame starts at, for the page view of this name. */
+export function startAddress(name: string): string {
+  return `about:blank#${name}`;
+}
+
+export class GuestPages implements NamedPageSource {
+  readonly #connection: CdpConnection;
+  /** Frame pages seen, by name, not yet claimed. */
+  readonly #seen = new Map<string, string>();
+  readonly #claims = new Map<string, (targetId: string) => void>();
+  /** The app's page, where the frames are. */
+  #app: Promise<CdpSession> | undefined;
+
+  constructor(connection: CdpConnection) {
+    this.#connection = connection;
+  }
+
+  async start(): Promise<void> {
+    const browser = this.#connection.browser;
+    const found = ({
+      targetInfo,
+    }: {
+      targetInfo: { type: string; url: string; targetId: string };
+    }) => {
+      if (targetInfo.type !== 'webview' || !targetInfo.url.startsWith('about:blank#')) return;
+      const name = targetInfo.url.slice('about:blank#'.length);
+      const claim = this.#claims.get(name);
+      if (claim !== undefined) {
+        this.#claims.delete(name);
+        claim(targetInfo.targetId);
+      } else if (!this.#seen.has(name)) {
+        this.#seen.set(name, targetInfo.targetId);
+      }
+    };
+    browser.on('Target.targetCreated', found);
+    browser.on('Target.targetInfoChanged', found);
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** The app's page, once its window is open: the frames' reloads go through it. */
+  useApp(app: Promise<CdpSession>): void {
+    this.#app = app;
+  }
+
+  forName(name: string): PageSource {
+    return { create: () => this.#attach(name), reload: () => this.#reload(name) };
+  }
+
+  /** A frame's own reload: the DevTools reload of the frame's page would reload the app. */
+  async #reload(name: string): Promise<void> {
+    if (this.#app === undefined) throw new Error('The app that embeds the page is not open');
+    const { exceptionDetails } = await (
+      await this.#app
+    ).send('Runtime.evaluate', {
+      expression: `document.querySelector('controlledframe[data-native-view-id=${JSON.stringify(name)}]').reload()`,
+      silent: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(`Reloading the frame failed: ${exceptionDetails.text}`);
+    }
+  }
+
+  async #attach(name: string): Promise<AttachedPage> {
+    const targetId = await this.#targetOf(name);
+    const { sessionId } = await this.#connection.browser.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const session = this.#connection.session(sessionId);
+    if (session === undefined) throw new Error(`The frame page of ${name} went as it was attached`);
+    return { targetId, session, openerId: undefined };
+  }
+
+  #targetOf(name: string): Promise<string> {
+    const seen = this.#seen.get(name);
+    if (seen !== undefined) {
+      this.#seen.delete(name);
+      return Promise.resolve(seen);
+    }
+    return new Promise((resolve, reject) => {
+      const stop = this.#connection.onClosed(() => {
+        this.#claims.delete(name);
+        reject(new Error('The browser closed before the frame of the page view was made'));
+      });
+      this.#claims.set(name, (targetId) => {
+        stop();
+        resolve(targetId);
+      });
+    });
+  }
+}
