@@ -5,9 +5,6 @@
  * or follows a link that reads as signing out or would not be a plain GET; it only loads pages
  * and reads them.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
@@ -76,10 +73,6 @@ export async function runCheck(
   const problems: string[] = [];
   const startedAt = new Date();
   try {
-    // A fresh profile each time: the portal is seen as a new voter sees it.
-    const profileDir = mkdtempSync(join(tmpdir(), 'velmo-check-'));
-    stops.push(() => rmSync(profileDir, { recursive: true, force: true }));
-
     const hostRules: HostRule[] = [
       ...options.connectTo.map((rule) => ({ ...rule })),
       ...(options.extraHostRules ?? []),
@@ -107,8 +100,9 @@ export async function runCheck(
     log('Starting the engine (Chromium)');
     // Told to the observer, once there is one.
     const handedOff: { to?: (url: string) => void } = {};
+    // No profile of the user's: the engine's own, fresh and removed with it (also on Ctrl-C),
+    // so the portal is seen as a new voter sees it.
     const engine = await ChromiumEngine.launch({
-      profileDir,
       hostRules,
       trustedSpkiPins,
       deviceScaleFactor: 2,

@@ -21,6 +21,14 @@ const AUTH_STATUSES = new Set([401, 407]);
 /** How long a request may stay open before the page counts as idle without it. */
 const LONG_REQUEST_MS = 3_000;
 
+/** Cross-site frames are attached as they appear, held until the probe is in them. */
+const FRAME_AUTO_ATTACH = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'iframe' }, { exclude: true }],
+};
+
 /** A script the current document ran, by its address. */
 export interface ParsedScript {
   readonly scriptId: string;
@@ -181,6 +189,7 @@ export class PageObserver {
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: probeScriptSource(this.#binding),
     });
+    await session.send('Target.setAutoAttach', FRAME_AUTO_ATTACH);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
     this.#frames.add(frameTree.frame.id);
@@ -193,10 +202,7 @@ export class PageObserver {
 
   #listen(): void {
     const { session } = this;
-    const record = (kind: Parameters<ObservationSink>[0]['kind'], detail: string): void =>
-      this.record({ kind, detail });
-    const isMainDocument = (type: string | undefined, frameId: string | undefined): boolean =>
-      type === 'Document' && frameId === this.#mainFrameId;
+    this.#listenToDocuments(session);
     this.#unsubscribe.push(
       session.on('Page.frameNavigated', ({ frame }) => {
         this.#frames.add(frame.id);
@@ -222,6 +228,31 @@ export class PageObserver {
       session.on('Debugger.scriptParsed', ({ scriptId, url }) => {
         if (/^https?:/.test(url)) this.#scripts.push({ scriptId, url });
       }),
+      this.#connection.browser.on(
+        'Browser.downloadWillBegin',
+        ({ frameId, url, suggestedFilename }) => {
+          // The download manager takes the request over; the page is not waiting for it.
+          for (const [requestId, request] of this.#inFlight) {
+            if (request.url === url) this.#inFlight.delete(requestId);
+          }
+          if (this.#frames.has(frameId)) {
+            this.record({
+              kind: 'download-dropped',
+              detail: `${url} (a download of ${suggestedFilename}); nothing is saved`,
+            });
+          }
+        },
+      ),
+    );
+  }
+
+  /** What every document of the page view reports: the top one's and each cross-site frame's. */
+  #listenToDocuments(session: CdpSession): void {
+    const record = (kind: Parameters<ObservationSink>[0]['kind'], detail: string): void =>
+      this.record({ kind, detail });
+    const isMainDocument = (type: string | undefined, frameId: string | undefined): boolean =>
+      session === this.session && type === 'Document' && frameId === this.#mainFrameId;
+    this.#unsubscribe.push(
       session.on('Runtime.bindingCalled', ({ name, payload }) => {
         if (name !== this.#binding) return;
         const report = parseProbeReport(payload);
@@ -239,46 +270,59 @@ export class PageObserver {
         record('script-error', `${description}${where}`);
       }),
       session.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
-        this.#inFlight.set(requestId, { url: request.url, since: Date.now() });
+        this.#inFlight.set(`${session.id}:${requestId}`, { url: request.url, since: Date.now() });
         if (type === 'Document' && CONTACT_SCHEME.test(request.url)) {
           this.contactNavigation(request.url, request.url);
         }
         this.#active();
       }),
       session.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode, headers }) => {
-        this.#answers.set(requestId, { status: statusCode, headers });
+        this.#answers.set(`${session.id}:${requestId}`, { status: statusCode, headers });
       }),
       session.on('Network.responseReceived', ({ type, frameId, response }) => {
         this.#answered(type, response, isMainDocument(type, frameId));
         this.#active();
       }),
       session.on('Network.loadingFinished', ({ requestId }) => {
-        this.#inFlight.delete(requestId);
-        this.#answers.delete(requestId);
+        this.#inFlight.delete(`${session.id}:${requestId}`);
+        this.#answers.delete(`${session.id}:${requestId}`);
         this.#active();
       }),
       session.on('Network.loadingFailed', (event) => {
-        this.#failed(event);
-        this.#inFlight.delete(event.requestId);
-        this.#answers.delete(event.requestId);
+        const key = `${session.id}:${event.requestId}`;
+        this.#failed(event, key);
+        this.#inFlight.delete(key);
+        this.#answers.delete(key);
         this.#active();
       }),
-      this.#connection.browser.on(
-        'Browser.downloadWillBegin',
-        ({ frameId, url, suggestedFilename }) => {
-          // The download manager takes the request over; the page is not waiting for it.
-          for (const [requestId, request] of this.#inFlight) {
-            if (request.url === url) this.#inFlight.delete(requestId);
-          }
-          if (this.#frames.has(frameId)) {
-            record(
-              'download-dropped',
-              `${url} (a download of ${suggestedFilename}); nothing is saved`,
-            );
-          }
-        },
-      ),
+      session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+        if (targetInfo.type === 'iframe') void this.#attachFrame(sessionId);
+      }),
     );
+  }
+
+  /** Watches a cross-site frame (its own target) as the top document is watched. */
+  async #attachFrame(sessionId: string): Promise<void> {
+    const session = this.#connection.session(sessionId);
+    if (session === undefined) return;
+    this.#listenToDocuments(session);
+    try {
+      await Promise.all([
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Network.enable', {}),
+        session.send('Runtime.addBinding', { name: this.#binding }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: probeScriptSource(this.#binding),
+        }),
+        session.send('Target.setAutoAttach', FRAME_AUTO_ATTACH),
+      ]);
+    } catch {
+      // The frame went meanwhile; what it did before is all there is.
+    } finally {
+      // Never left held: a held frame would not load.
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    }
   }
 
   #answered(
@@ -327,15 +371,15 @@ export class PageObserver {
     this.record({ kind: 'contact-navigation', detail });
   }
 
-  #failed(event: Protocol.Network.LoadingFailedEvent): void {
-    const url = this.#inFlight.get(event.requestId)?.url ?? 'a request';
+  #failed(event: Protocol.Network.LoadingFailedEvent, key: string): void {
+    const url = this.#inFlight.get(key)?.url ?? 'a request';
     const record = (kind: Parameters<ObservationSink>[0]['kind'], detail: string): void =>
       this.record({ kind, detail });
     if (/ERR_CERT_|ERR_SSL_|ERR_BAD_SSL/.test(event.errorText)) {
       record('certificate-error', `${url}: ${event.errorText}`);
       return;
     }
-    const answer = this.#answers.get(event.requestId);
+    const answer = this.#answers.get(key);
     const location = answer === undefined ? undefined : headerOf(answer.headers, 'location');
     if (
       answer !== undefined &&

@@ -13,6 +13,8 @@ export const FIXTURE_HOST = 'portal.check.test';
 /** A host whose certificate the engine is not told to trust. */
 export const UNTRUSTED_HOST = 'untrusted.check.test';
 export const FIXTURE = `https://${FIXTURE_HOST}`;
+/** Another site, whose frames run in a renderer (a target) of their own. */
+export const FRAMES_HOST = 'sign-in.frames.test';
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
@@ -176,6 +178,11 @@ export const FIXTURE_PAGES: readonly {
     expected: ['payment-call'],
   },
   {
+    path: '/cross-site-frame',
+    route: html(`<iframe title="Sign in" src="https://${FRAMES_HOST}/sign-in-frame"></iframe>`),
+    expected: ['passkey-call', 'script-error'],
+  },
+  {
     path: '/script-error',
     route: html(`<script>registerVoter();</script>`),
     expected: ['script-error'],
@@ -300,11 +307,19 @@ export class FixturePortal {
     this.spkiPin = spkiPin;
     this.hostRules = [
       { host: FIXTURE_HOST, address: '127.0.0.1', targetPort: portOf(trusted) },
+      { host: FRAMES_HOST, address: '127.0.0.1', targetPort: portOf(trusted) },
       { host: UNTRUSTED_HOST, address: '127.0.0.1', targetPort: portOf(untrusted) },
     ];
     const routes = new Map<string, Route>([
       ['/', INDEX],
       ['/scripted.js', script(SCRIPTED_JS)],
+      [
+        '/sign-in-frame',
+        html(`<script>
+          navigator.credentials.get({ publicKey: { challenge: new Uint8Array(32) } }).catch(() => {});
+          startSignIn();
+        </script>`),
+      ],
       [
         '/export',
         (_request, response) => {
@@ -332,7 +347,7 @@ export class FixturePortal {
   }
 
   static async start(): Promise<FixturePortal> {
-    const certificate = await createLocalCertificate([FIXTURE_HOST, `pay.${FIXTURE_HOST}`]);
+    const certificate = await createLocalCertificate([FIXTURE_HOST, FRAMES_HOST]);
     const other = await createLocalCertificate([UNTRUSTED_HOST]);
     const trusted = createServer({ cert: certificate.cert, key: certificate.key });
     const untrusted = createServer({ cert: other.cert, key: other.key });
