@@ -124,6 +124,18 @@ describe('the page view', () => {
     expect(app.webView().getParent()).toBe(container);
   });
 
+  it('moves the screen, page view included, into the root of a recreated activity', () => {
+    const app = startApp();
+    app.layOut();
+    const [appFrame] = app.root.children;
+    const recreated: any = new android.widget.FrameLayout(app.activity);
+    app.renderer.attach(recreated);
+    app.environment.flush();
+    expect(recreated.children).toEqual([appFrame]);
+    expect(app.root.children).toEqual([]);
+    expect(callsOf('new WebView')).toHaveLength(1);
+  });
+
   it('leaves the back action on the first page to Android', () => {
     const app = startApp();
     expect(app.renderer.handleBack()).toBe(false);

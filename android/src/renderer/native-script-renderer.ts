@@ -66,8 +66,11 @@ export class NativeScriptRenderer implements Renderer {
    * before wait for it: nothing is built before there is an activity to build on.
    */
   attach(root: android.widget.FrameLayout): void {
+    const replaced = this.#root !== null && this.#root !== root;
     this.#root = root;
     if (this.#pendingFrame !== null) this.#postFrame();
+    // A new activity (Android recreated it) gets the app's views: the next frame moves them.
+    else if (replaced) this.#toolkit()?.scheduleFrame();
   }
 
   scheduleFrame(drawFrame: () => void): void {
