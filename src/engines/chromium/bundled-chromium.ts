@@ -47,8 +47,8 @@ function installedPackage(): { folder: string; version: string } | undefined {
 export function bundledChromium(
   log: (line: string) => void = (line) => console.error(`velmo: ${line}`),
   environment: NodeJS.ProcessEnv = process.env,
+  installed: { readonly folder: string; readonly version: string } | undefined = installedPackage(),
 ): string | undefined {
-  const installed = installedPackage();
   if (installed === undefined || process.platform !== 'linux') return undefined;
   const folder = join(userCacheHome(environment), 'velmo', 'chromium', installed.version);
   const launcher = join(folder, LAUNCHER);

@@ -3,9 +3,10 @@
  * into the user's cache folder, and the engine running on it.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bundledChromium, extractTar } from '../../../src/engines/chromium/bundled-chromium.js';
 import { findChromium } from '../../../src/engines/chromium/find-chromium.js';
@@ -18,21 +19,48 @@ if (launcher === undefined) throw new Error('The bundled Chromium package is not
 const scratch = mkdtempSync(join(tmpdir(), 'velmo-bundled-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-// Unpacking 200 MB takes several seconds, more on a busy machine.
-describe('with no Chromium on PATH', { timeout: 120_000 }, () => {
-  it('unpacks the bundled one into the cache folder once, and runs it', () => {
+/**
+ * A package shaped as the real one, small: its "Chromium" is a script that says its version,
+ * and its archives hold one file each.
+ */
+function smallPackage(): { folder: string; version: string } {
+  const folder = mkdtempSync(join(scratch, 'package-'));
+  const bin = join(folder, 'bin');
+  mkdirSync(bin);
+  const packed = (data: Buffer): Buffer => brotliCompressSync(data);
+  writeFileSync(
+    join(bin, 'chromium.br'),
+    packed(Buffer.from('#!/bin/sh\necho "Chromium 1.2.3"\n')),
+  );
+  const archive = (name: string): Buffer =>
+    packed(Buffer.concat([tarEntry(name, 'contents'), Buffer.alloc(1024)]));
+  writeFileSync(join(bin, 'swiftshader.tar.br'), archive('libGLESv2.so'));
+  writeFileSync(join(bin, 'al2023.tar.br'), archive('lib/libnss3.so'));
+  writeFileSync(join(bin, 'fonts.tar.br'), archive('fonts/Open_Sans/OpenSans.ttf'));
+  return { folder, version: '1.2.3' };
+}
+
+describe('with no Chromium on PATH', () => {
+  it('unpacks the bundled one into the cache folder once, and runs it with its libraries', () => {
     const cache = join(scratch, 'cache');
+    const installed = smallPackage();
     const said: string[] = [];
     const environment = { PATH: scratch, XDG_CACHE_HOME: cache };
+    const unpack = (): string | undefined =>
+      bundledChromium((line) => said.push(line), environment, installed);
 
-    const found = findChromium(environment);
-    const again = bundledChromium((line) => said.push(line), environment);
+    const found = findChromium(environment, unpack);
+    const again = unpack();
 
-    expect(found.startsWith(join(cache, 'velmo', 'chromium'))).toBe(true);
+    const folder = join(cache, 'velmo', 'chromium', '1.2.3');
+    expect(found).toBe(join(folder, 'velmo-chromium'));
     expect(again).toBe(found);
-    expect(said).toEqual([]);
-    expect(existsSync(join(found, '..', 'fonts', 'fonts.conf'))).toBe(true);
-    expect(execFileSync(found, ['--version'], { encoding: 'utf8' })).toMatch(/^Chromium \d+/);
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain(`into ${folder}`);
+    for (const file of ['libGLESv2.so', 'al2023/lib/libnss3.so', 'fonts/fonts.conf']) {
+      expect(existsSync(join(folder, file))).toBe(true);
+    }
+    expect(execFileSync(found, ['--version'], { encoding: 'utf8' })).toBe('Chromium 1.2.3\n');
   });
 });
 
