@@ -160,7 +160,17 @@ export async function launchHeadlessViewer(
   });
   if (profile !== null && debugPort !== null) {
     const ended = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
-    void ended.then(() => rmSync(profile, { recursive: true, force: true }));
+    // Removed once the browser's process has ended: until then Chromium still writes into it.
+    const child = browser.process();
+    const removeProfile = (): void => {
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      } catch (error) {
+        console.error(`velmo: could not remove the window's temporary profile: ${String(error)}`);
+      }
+    };
+    if (child === null || child.exitCode !== null) void ended.then(removeProfile);
+    else child.once('exit', removeProfile);
     try {
       options.onDevTools?.(
         debugPort === 0
