@@ -379,8 +379,17 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
           return;
         }
         this.#pickers.set(pickerId, { frame, contextId: context.id, id: report.id });
-        const { type, value, min, max, step } = report;
-        for (const listener of listeners) listener({ pickerId, type, value, min, max, step });
+        const { type, value, min, max, step, suggestions } = report;
+        const picker = {
+          pickerId,
+          type,
+          value,
+          min,
+          max,
+          step,
+          ...(suggestions && { suggestions }),
+        };
+        for (const listener of listeners) listener(picker);
         return;
       }
       case 'full-screen': {
