@@ -188,7 +188,7 @@ try {
     await subject.screen.stop();
     const lags = subject.screen.frames.map((frame) => frame.arrived - frame.at);
     notes.push(
-      `${subject.launch.name}: screencast frames reached the bench a median ${median(lags).toFixed(1)} ms after the browser presented them (the figures use the presentation times)`,
+      `${subject.launch.name}: screencast frames reached the bench a median ${median(lags).toFixed(1)} ms after their presentation time (the figures use presentation times; the browser's clock and the bench's agree to a few ms)`,
     );
   }
   await sleep(1_000);

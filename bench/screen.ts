@@ -23,8 +23,11 @@ export interface Point {
   readonly y: number;
 }
 
-/** Screencast frames are this share of the page's size: enough to read colours, cheap to make. */
-const SCALE = 0.5;
+/**
+ * Screencast frames are this share of the page's size: enough to read colours, and cheap to
+ * make, so that the measuring keeps up with the frames even on a busy machine.
+ */
+const SCALE = 0.25;
 
 export class Screen {
   readonly frames: Frame[] = [];

@@ -3,7 +3,7 @@
 // Only what parsing needs is loaded up front: `--help` and a mistake in the command line are
 // answered before the engine, the bundler, the browser driver or the demo portal is loaded.
 import { pinOfCertificateFile } from './certificate.js';
-import { UsageError, parseOptions, usage } from './options.js';
+import { UsageError, type VelmoOptions, parseOptions, usage } from './options.js';
 import { ProfileInUseError } from './profile.js';
 import type { Preview } from './preview.js';
 import { once } from '../webview/once.js';
@@ -21,8 +21,9 @@ async function run(argv: readonly string[]): Promise<number> {
     const { checkCommand } = await import('../check/check-command.js');
     return checkCommand(options, options.check, log);
   }
-  const { startPreview } = await import('./preview.js');
-  const preview = await startPreview(options, log);
+  const { hasDisplay } = await import('./display.js');
+  const headless = options.headlessWindow || !hasDisplay();
+  const preview = await startWithEmbedding(options, headless);
   const stop = once(() => preview.close());
   let closeWindow = async (): Promise<void> => {};
   const signalled = new Promise<number>((resolve) => {
@@ -38,6 +39,7 @@ async function run(argv: readonly string[]): Promise<number> {
     return 1;
   });
   try {
+    if (preview.devToolsPort !== null) announceDevTools(preview.devToolsPort);
     if (options.command === 'screenshot') {
       return await Promise.race([
         takeScreenshot(preview, options.out ?? 'velmo.png', options.debugPort),
@@ -45,9 +47,17 @@ async function run(argv: readonly string[]): Promise<number> {
         signalled,
       ]);
     }
+    if (preview.embedding === 'controlled-frame') {
+      log(headless ? 'the app window runs headless' : 'the app window is open');
+      log('press Ctrl-C to stop');
+      return await Promise.race([
+        engineFailed,
+        signalled,
+        preview.appClosed.then(() => (log('the window was closed'), 0)),
+      ]);
+    }
     log(`the preview is at ${preview.shellUrl}`);
-    const { hasDisplay, openAppWindow } = await import('./viewer.js');
-    const headless = options.headlessWindow || !hasDisplay();
+    const { openAppWindow } = await import('./viewer.js');
     if (!options.headlessWindow && headless) log('no display: the app window runs headless');
     const window = await openAppWindow(preview.shellUrl, {
       headless,
@@ -67,6 +77,47 @@ async function run(argv: readonly string[]): Promise<number> {
   }
 }
 
+/**
+ * Starts the preview with the page view as a controlled frame in the app's window (one
+ * browser) where that is asked for and Chromium has it, and otherwise with the frame stream;
+ * says in one line which is in use. `VELMO_EMBEDDING` chooses: `controlled-frame` or
+ * `frame-stream` (the default).
+ */
+async function startWithEmbedding(options: VelmoOptions, headless: boolean): Promise<Preview> {
+  const { startPreview } = await import('./preview.js');
+  if (process.env.VELMO_EMBEDDING === 'controlled-frame') {
+    if (options.debugPort !== null) {
+      const { checkPortFree } = await import('./viewer.js');
+      await checkPortFree(options.debugPort);
+    }
+    // A screenshot is taken in a headless window; `start` opens one on the desktop.
+    const windowHeadless = options.command === 'screenshot' || headless;
+    const debugFlags =
+      options.debugPort === null
+        ? []
+        : ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.debugPort}`];
+    try {
+      const preview = await startPreview(
+        {
+          ...options,
+          embedding: 'controlled-frame',
+          headless: windowHeadless,
+          browserFlags: debugFlags,
+        },
+        log,
+      );
+      log('the page view: a controlled frame in the app window');
+      return preview;
+    } catch (error) {
+      if (error instanceof UsageError || error instanceof ProfileInUseError) throw error;
+      log(`the page view: the frame stream (no controlled frame here: ${oneLine(error)})`);
+    }
+  } else {
+    log('the page view: the frame stream');
+  }
+  return startPreview({ ...options, embedding: 'frame-stream' }, log);
+}
+
 /** The one line that says DevTools are open, and what that allows. */
 function announceDevTools(port: number): void {
   log(
@@ -80,6 +131,12 @@ async function takeScreenshot(
   debugPort: number | null,
 ): Promise<number> {
   log('Waiting for the portal page to paint');
+  if (preview.embedding === 'controlled-frame') {
+    const { writeAppScreenshot } = await import('./screenshot.js');
+    await writeAppScreenshot(preview, out);
+    log(`wrote ${out}`);
+    return 0;
+  }
   const { launchHeadlessViewer } = await import('./viewer.js');
   const { writeScreenshot } = await import('./screenshot.js');
   const viewer = await launchHeadlessViewer({ debugPort, onDevTools: announceDevTools });

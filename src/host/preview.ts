@@ -3,6 +3,7 @@
  * portal when the default portal is used, the engine, and the shell server that joins them.
  * Everything it starts, it stops again on `close`, in the reverse order.
  */
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { keptLocalCertificate, pinOfCertificateFile } from './certificate.js';
 import { startDemoPortal } from './demo-portal/index.js';
@@ -47,6 +48,10 @@ export interface Preview {
   readonly shellUrl: string;
   /** The target id of the app's window (controlled frame), or null. */
   readonly appTargetId: string | null;
+  /** Settles when the app's window has closed (controlled frame); never, otherwise. */
+  readonly appClosed: Promise<void>;
+  /** The DevTools port of the engine's browser, when `browserFlags` opened one. */
+  readonly devToolsPort: number | null;
   readonly engine: ChromiumEngine;
   /** Settles when the engine's browser exits, with why; never, while `close` has not run. */
   readonly engineExited: Promise<string>;
@@ -197,10 +202,22 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
             server.channelUrl,
             options.headless ?? true,
           );
+    const browser = engineOutcome.value.browser.connection.browser;
+    const appClosed = new Promise<void>((resolve) => {
+      if (appTargetId === null) return;
+      browser.on('Target.targetDestroyed', ({ targetId }) => {
+        if (targetId === appTargetId) resolve();
+      });
+    });
+    const opensPort = (options.browserFlags ?? []).some((flag) =>
+      flag.startsWith('--remote-debugging-port='),
+    );
     return {
       embedding,
       shellUrl: server.url,
       appTargetId,
+      appClosed,
+      devToolsPort: opensPort ? devToolsPortOf(profileDir) : null,
       engine: engineOutcome.value,
       engineExited,
       close,
@@ -218,4 +235,14 @@ function appVersion(bundle: string): string {
     hash = (Math.imul(hash, 31) + bundle.charCodeAt(index)) >>> 0;
   }
   return `0.1.${hash}`;
+}
+
+/** The port Chromium says its DevTools listen on (it writes it into the profile). */
+function devToolsPortOf(profileDir: string): number | null {
+  try {
+    const [port] = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
+    return port !== undefined && /^\d+$/.test(port) ? Number(port) : null;
+  } catch {
+    return null;
+  }
 }

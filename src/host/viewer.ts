@@ -17,10 +17,7 @@ import { UsageError } from './options.js';
 /** The preview's window, in CSS pixels: a phone's screen. */
 export const phoneWindow = { width: 412, height: 915 } as const;
 
-/** Whether a desktop is there to open a window on. */
-export function hasDisplay(environment: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(environment.DISPLAY || environment.WAYLAND_DISPLAY);
-}
+export { hasDisplay } from './display.js';
 
 export interface AppWindowOptions {
   /** Headless: no window on the screen, the same page for test drivers and screenshots. */
@@ -163,7 +160,17 @@ export async function launchHeadlessViewer(
   });
   if (profile !== null && debugPort !== null) {
     const ended = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
-    void ended.then(() => rmSync(profile, { recursive: true, force: true }));
+    // Removed once the browser's process has ended: until then Chromium still writes into it.
+    const child = browser.process();
+    const removeProfile = (): void => {
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      } catch (error) {
+        console.error(`velmo: could not remove the window's temporary profile: ${String(error)}`);
+      }
+    };
+    if (child === null || child.exitCode !== null) void ended.then(removeProfile);
+    else child.once('exit', removeProfile);
     try {
       options.onDevTools?.(
         debugPort === 0
@@ -190,7 +197,7 @@ function debugPortFlags(port: number | null): string[] {
 }
 
 /** A port that is taken would leave Chromium without DevTools: say so before starting it. */
-async function checkPortFree(port: number): Promise<void> {
+export async function checkPortFree(port: number): Promise<void> {
   if (port === 0) return;
   await new Promise<void>((resolve, reject) => {
     const probe = createServer();

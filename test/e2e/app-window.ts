@@ -21,7 +21,9 @@ export async function findAppPage(browser: Browser, timeoutMs = 30_000): Promise
   for (;;) {
     for (const target of browser.targets()) {
       const type: string = target.type();
-      if (type !== 'page' && type !== 'app') continue;
+      // puppeteer calls the type of an installed app's page "other".
+      const app = type === 'other' && target.url().startsWith('isolated-app:');
+      if (type !== 'page' && type !== 'app' && !app) continue;
       const page = await target.asPage().catch(() => null);
       const bar = await page?.$('header h1').catch(() => null);
       if (page !== null && page !== undefined && bar !== null && bar !== undefined) return page;

@@ -349,6 +349,14 @@ describe.each([
     await app.mouse.wheel({ deltaY: 600 });
     await portal.reported('a scroll', (report) => report.type === 'scroll' && Number(report.y) > 0);
   });
+
+  it('stops on SIGTERM with exit code 0, with nothing gone wrong', async () => {
+    await driver.disconnect();
+    velmo.child.kill('SIGTERM');
+
+    expect(await velmo.exited).toBe(0);
+    expect(velmo.errors).toBe('');
+  });
 });
 
 describe('velmo start --debug-port on a port that is taken', () => {

@@ -10,6 +10,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -68,6 +69,8 @@ const ERROR_OUTPUT_LIMIT = 4_096;
 /** The name of the engine's temporary folders; each holds a file naming the process it is for. */
 const RUNTIME_DIR_PREFIX = 'velmo-chromium-';
 const RUNTIME_DIR_OWNER = 'owner';
+/** The name a left-over temporary folder takes while it is removed (mkdtemp adds no dash). */
+const RUNTIME_DIR_GONE = `${RUNTIME_DIR_PREFIX}gone-`;
 /** How old a temporary folder without an owner file must be to count as left over. */
 const UNOWNED_RUNTIME_DIR_AGE_MS = 24 * 60 * 60 * 1000;
 
@@ -323,6 +326,10 @@ export function browserArguments(options: BrowserOptions, profileDir: string): s
  * with the same id. Folders of other users, links, and folders of live runs are left alone; a
  * folder without an owner file (made by an older version, or being made this moment) only once
  * it is a day old.
+ *
+ * A left-over folder is first renamed out of the way (`RUNTIME_DIR_GONE`), which one run alone
+ * can do, and then removed; a removal that fails half-way (the dead run's last helper processes
+ * still writing) leaves a folder that is recognisably gone, which the next start removes.
  */
 export function removeLeftOverRuntimeDirs(folder = tmpdir()): void {
   let names: string[];
@@ -336,6 +343,10 @@ export function removeLeftOverRuntimeDirs(folder = tmpdir()): void {
     try {
       const stat = lstatSync(path);
       if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
+      if (name.startsWith(RUNTIME_DIR_GONE)) {
+        rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+        continue;
+      }
       let ownerText: string | null = null;
       try {
         ownerText = readFileSync(join(path, RUNTIME_DIR_OWNER), 'utf8');
@@ -347,10 +358,12 @@ export function removeLeftOverRuntimeDirs(folder = tmpdir()): void {
         owner !== null
           ? !isAlive(owner)
           : ownerText === null && Date.now() - stat.mtimeMs > UNOWNED_RUNTIME_DIR_AGE_MS;
-      // Retried: the dead run's last helper processes may still be writing into it.
-      if (leftOver) rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      if (!leftOver) continue;
+      const gone = join(folder, `${RUNTIME_DIR_GONE}${name.slice(RUNTIME_DIR_PREFIX.length)}`);
+      renameSync(path, gone);
+      rmSync(gone, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     } catch {
-      // Removed by another run meanwhile, or not removable now; a later start tries again.
+      // Taken by another run meanwhile, or not removable now; a later start tries again.
     }
   }
 }

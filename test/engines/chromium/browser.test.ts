@@ -1,9 +1,18 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   ChromiumBrowser,
   removeLeftOverRuntimeDirs,
@@ -96,17 +105,27 @@ describe('the browser process', () => {
 
 describe('what a killed run leaves behind', () => {
   it('is removed when the next browser starts: the temporary folder of a run killed with SIGKILL', async () => {
-    const { child, exited, started } = await startLauncher();
+    // A temporary folder of the test's own: other runs on this machine clean up left-overs too.
+    // Short: Chromium's sockets in it have a short limit on their path.
+    const temporary = mkdtempSync(join(tmpdir(), 'vt-'));
+    onTestFinished(() => rmSync(temporary, { recursive: true, force: true }));
+    const { child, exited, started } = await startLauncher({ TMPDIR: temporary });
     const leftOver = dirname(started.homeDir);
+    expect(dirname(leftOver)).toBe(temporary);
 
     child.kill('SIGKILL');
     await exited;
     // Chromium ends itself once its pipe closes, helpers and all; until then the folder is in use.
     await expect.poll(() => groupIsRunning(started.pid), { timeout: 20_000 }).toBe(false);
-    // (Another test's browser, starting meanwhile, may already have removed it.)
-    const next = await ChromiumBrowser.launch();
+    await expect.poll(() => processesUsing(leftOver), { timeout: 20_000 }).toEqual([]);
+    const usualTemporary = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    const next = await ChromiumBrowser.launch().finally(() => {
+      if (usualTemporary === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = usualTemporary;
+    });
     try {
-      expect(existsSync(leftOver)).toBe(false);
+      expect(existsSync(leftOver), `still there: ${describeFolder(leftOver)}`).toBe(false);
       expect(existsSync(next.homeDir)).toBe(true);
     } finally {
       await next.close();
@@ -128,8 +147,18 @@ describe('what a killed run leaves behind', () => {
       removeLeftOverRuntimeDirs(folder);
 
       expect(existsSync(runtimeDir)).toBe(kept);
+      expect(readdirSync(folder)).toHaveLength(kept ? 1 : 0);
     },
   );
+
+  it('removes a folder that another run began to remove and could not finish', () => {
+    const folder = mkdtempSync(join(scratch, 'tmp-'));
+    mkdirSync(join(folder, 'velmo-chromium-gone-Ab12Cd', 'profile'), { recursive: true });
+
+    removeLeftOverRuntimeDirs(folder);
+
+    expect(readdirSync(folder)).toEqual([]);
+  });
 });
 
 let endedPid = 0;
@@ -145,10 +174,11 @@ function ownStartTime(): string {
 }
 
 /** Starts Chromium in a process of its own, which tells its process id and home folder. */
-async function startLauncher() {
+async function startLauncher(environment: Record<string, string> = {}) {
   const launcher = fileURLToPath(new URL('./support/launch-and-wait.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', launcher], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ...environment },
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
@@ -165,6 +195,29 @@ async function startLauncher() {
     );
   });
   return { child, exited, started };
+}
+
+/** What a folder holds and who uses it, for a failure message. */
+function describeFolder(folder: string): string {
+  if (!existsSync(folder)) return 'gone';
+  const owner = existsSync(join(folder, 'owner'))
+    ? readFileSync(join(folder, 'owner'), 'utf8').trim()
+    : 'no owner file';
+  return `${readdirSync(folder).join(', ')} (owner ${owner}; used by ${processesUsing(folder).join(', ') || 'nobody'})`;
+}
+
+/** The processes whose command line or environment names `folder`. */
+function processesUsing(folder: string): string[] {
+  return readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return ['cmdline', 'environ'].some((file) =>
+        readFileSync(`/proc/${pid}/${file}`, 'utf8').includes(folder),
+      );
+    } catch {
+      return false; // Gone, or not ours to read.
+    }
+  });
 }
 
 /** Whether any process of the group that `pid` leads is alive (zombies count). */
