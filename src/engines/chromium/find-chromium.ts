@@ -1,6 +1,10 @@
-/** Finding the Chromium executable: the setting `VELMO_CHROMIUM`, else a known name on `PATH`. */
+/**
+ * Finding the Chromium executable: the setting `VELMO_CHROMIUM`, else a known name on `PATH`,
+ * else the one bundled in an npm package (see `bundled-chromium.ts`).
+ */
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { bundledChromium } from './bundled-chromium.js';
 
 /** The names under which Chromium is installed, in the order they are looked for on `PATH`. */
 export const CHROMIUM_NAMES: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -9,7 +13,10 @@ export const CHROMIUM_NAMES: readonly string[] = ['chromium', 'chromium-browser'
 export const CHROMIUM_SETTING = 'VELMO_CHROMIUM';
 
 /** Returns the path of the Chromium executable, or throws an error that says how to get one. */
-export function findChromium(environment: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(
+  environment: NodeJS.ProcessEnv = process.env,
+  bundled: () => string | undefined = () => bundledChromium(undefined, environment),
+): string {
   const setting = environment[CHROMIUM_SETTING];
   if (setting !== undefined && setting !== '') {
     const found = setting.includes('/') ? resolvePath(setting) : onPath(setting, environment);
@@ -25,9 +32,13 @@ export function findChromium(environment: NodeJS.ProcessEnv = process.env): stri
     const found = onPath(name, environment);
     if (found !== undefined) return found;
   }
+  // A machine with Node alone: the Chromium that an npm package carries, unpacked once.
+  const unpacked = bundled();
+  if (unpacked !== undefined) return unpacked;
   throw new Error(
     `Chromium not found: install the 'chromium' package or set ${CHROMIUM_SETTING} ` +
-      `(looked for '${CHROMIUM_NAMES.join("', '")}' on PATH)`,
+      `(looked for '${CHROMIUM_NAMES.join("', '")}' on PATH, and the optional package ` +
+      `@sparticuz/chromium, which npm ci installs on Linux, is not there)`,
   );
 }
 

@@ -45,8 +45,8 @@ describe('finding Chromium', () => {
     expect(findChromium({ PATH: onPath, VELMO_CHROMIUM: chosen })).toBe(chosen);
   });
 
-  it('says how to get Chromium when there is none', () => {
-    expect(() => findChromium({ PATH: scratch })).toThrow(
+  it('says how to get Chromium when there is none, nor the package that carries one', () => {
+    expect(() => findChromium({ PATH: scratch }, () => undefined)).toThrow(
       "Chromium not found: install the 'chromium' package or set VELMO_CHROMIUM",
     );
   });
