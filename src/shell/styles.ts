@@ -75,6 +75,25 @@ body {
   min-height: 48px;
   font: inherit;
 }
+.velmo-field-picker-suggestions {
+  list-style: none;
+  margin: 0;
+  padding: 0;
+  max-height: 50vh;
+  overflow-y: auto;
+}
+.velmo-field-picker-suggestions button {
+  display: flex;
+  justify-content: space-between;
+  gap: 16px;
+  width: 100%;
+  min-height: 48px;
+  border: 0;
+  background: transparent;
+  color: inherit;
+  font: inherit;
+  text-align: start;
+}
 .velmo-field-picker-buttons {
   display: flex;
   justify-content: flex-end;

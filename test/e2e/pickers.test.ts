@@ -96,4 +96,25 @@ describe('fields whose value is picked', () => {
     expect(await driver.portal("document.querySelector('#picked').value")).toBe('2026-03-01');
     expect(await driver.portal('fieldEvents')).toEqual([]);
   });
+
+  it('offers the suggestions of a text field’s datalist; choosing one fills the field', async () => {
+    await addField('text', 'list="candidates"');
+    await driver.portal(`(document.body.insertAdjacentHTML('beforeend',
+      '<datalist id="candidates"><option value="Priya Raman"><option value="Wei Chen" label="Library board"></datalist>'), true)`);
+
+    await driver.tap('#picked');
+    const dialog = await driver.shell.waitForSelector('dialog.velmo-field-picker[open]');
+    const offered = await dialog?.$$eval('.velmo-field-picker-suggestions button', (buttons) =>
+      buttons.map((button) => button.textContent),
+    );
+    expect(offered).toEqual(['Priya Raman', 'Wei ChenLibrary board']);
+    await dialog?.$$eval('.velmo-field-picker-suggestions button', (buttons) =>
+      (buttons[1] as HTMLButtonElement).click(),
+    );
+
+    await driver.portalUntil("document.querySelector('#picked').value === 'Wei Chen'");
+    expect(await driver.portal('fieldEvents')).toEqual(['input Wei Chen', 'change Wei Chen']);
+    // The field keeps the focus, for typing on.
+    expect(await driver.portal('document.activeElement.id')).toBe('picked');
+  });
 });

@@ -47,8 +47,17 @@ export class PickerRequests {
       return;
     }
     this.#open.set(pickerId, { frame, contextId, id });
-    const { type, value, min, max, step } = field;
-    for (const listener of listeners) listener({ pickerId, type, value, min, max, step });
+    const { type, value, min, max, step, suggestions } = field;
+    const picker = {
+      pickerId,
+      type,
+      value,
+      min,
+      max,
+      step,
+      ...(suggestions && { suggestions }),
+    };
+    for (const listener of listeners) listener(picker);
   }
 
   /** Sets the field of a picker to the value picked; null (dismissed) leaves it. */

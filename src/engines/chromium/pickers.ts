@@ -8,7 +8,7 @@
  * as it was, as a dismissed dialog does.
  */
 import { z } from 'zod';
-import { MAX_PICKER_VALUE, PICKER_FIELD_TYPES } from '../remote/field-picker.js';
+import { MAX_PICKER_VALUE, MAX_SUGGESTIONS, PICKER_FIELD_TYPES } from '../remote/field-picker.js';
 
 const bound = z.string().max(MAX_PICKER_VALUE);
 
@@ -16,11 +16,15 @@ const bound = z.string().max(MAX_PICKER_VALUE);
 export const pickerReportSchema = z.object({
   kind: z.literal('picker'),
   id: z.number().int().positive(),
-  type: z.enum(PICKER_FIELD_TYPES),
+  type: z.enum([...PICKER_FIELD_TYPES, 'suggestions']),
   value: bound,
   min: bound,
   max: bound,
   step: bound,
+  suggestions: z
+    .array(z.object({ value: bound, label: bound }))
+    .max(MAX_SUGGESTIONS)
+    .optional(),
 });
 
 /** Part of the document-start script (`page-script.ts`). */
@@ -64,10 +68,51 @@ export const PICKER_FIELDS = String.raw`function pickerFields({ hold }) {
     });
   }
 
+  // A text field's <datalist> shows its suggestions in a popup of Chromium's own as well: a tap
+  // on such a field offers them in the embedding's picker; the field keeps the focus for typing.
+  const listOf = Object.getOwnPropertyDescriptor(input, 'list').get;
+  const optionsOf = Object.getOwnPropertyDescriptor(HTMLDataListElement.prototype, 'options').get;
+  const optionValue = Object.getOwnPropertyDescriptor(HTMLOptionElement.prototype, 'value').get;
+  const optionLabel = Object.getOwnPropertyDescriptor(HTMLOptionElement.prototype, 'label').get;
+  const optionDisabled = Object.getOwnPropertyDescriptor(HTMLOptionElement.prototype, 'disabled').get;
+  function suggestionsOf(field) {
+    const list = apply(listOf, field, []);
+    if (list === null) return [];
+    const suggestions = [];
+    for (const option of apply(optionsOf, list, [])) {
+      if (apply(optionDisabled, option, [])) continue;
+      const value = String(apply(optionValue, option, [])).slice(0, limit);
+      const label = String(apply(optionLabel, option, [])).slice(0, limit);
+      suggestions.push({ value, label: label === value ? '' : label });
+      if (suggestions.length === ${MAX_SUGGESTIONS}) break;
+    }
+    return suggestions;
+  }
+  function offerSuggestions(field) {
+    if (apply(disabledOf, field, []) || apply(readOnlyOf, field, [])) return;
+    const suggestions = suggestionsOf(field);
+    if (suggestions.length === 0) return;
+    const request = hold({
+      kind: 'picker', type: 'suggestions',
+      value: String(apply(valueOf.get, field, [])).slice(0, limit),
+      min: '', max: '', step: '', suggestions,
+    });
+    request.answered.then((value) => {
+      if (typeof value !== 'string') return;
+      apply(valueOf.set, field, [value]);
+      apply(dispatch, field, [new EventConstructor('input', { bubbles: true, composed: true })]);
+      apply(dispatch, field, [new EventConstructor('change', { bubbles: true })]);
+    });
+  }
+
   addEventListener('click', (event) => {
     const path = apply(composedPath, event, []);
     const field = path.length > 0 ? path[0] : event.target;
     const target = isPickerField(field) ? field : event.target;
+    if (target instanceof HTMLInputElement && !isPickerField(target)) {
+      offerSuggestions(target);
+      return;
+    }
     if (!isPickerField(target)) return;
     // Chromium's own popup would open unseen; the embedding's picker stands for it.
     apply(preventDefault, event, []);

@@ -14,7 +14,17 @@ export const PICKER_FIELD_TYPES = [
   'color',
 ] as const;
 
-export type PickerFieldType = (typeof PICKER_FIELD_TYPES)[number];
+/** The kinds of picker: a field's own, or the suggestions of a text field's `<datalist>`. */
+export type PickerFieldType = (typeof PICKER_FIELD_TYPES)[number] | 'suggestions';
+
+/** One suggestion of a `<datalist>`: the value it gives the field, and its label if any. */
+export interface Suggestion {
+  readonly value: string;
+  readonly label: string;
+}
+
+/** The most suggestions shown at once, as a list that fits a phone's screen. */
+export const MAX_SUGGESTIONS = 50;
 
 /** The field a picker is for: its kind and what bounds its value, as the page gave them. */
 export interface FieldPicker {
@@ -25,6 +35,8 @@ export interface FieldPicker {
   readonly min: string;
   readonly max: string;
   readonly step: string;
+  /** For `suggestions`: what the field's `<datalist>` offers. */
+  readonly suggestions?: readonly Suggestion[];
 }
 
 /** The longest value a picker carries (a datetime-local with seconds is 23 characters). */
