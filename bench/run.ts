@@ -111,6 +111,10 @@ try {
   running.push(velmoLaunch);
   await pages.velmo.reported('loaded', 0, 60_000, pages.velmo.reports.length);
   const velmo = await driveVelmo(velmoLaunch);
+  // velmo says in one line how it shows the page view.
+  const embedding =
+    /the page view: ([^\n(]*)/.exec(velmoLaunch.output())?.[1]?.trim() ?? 'not said';
+  log(`velmo's page view: ${embedding}`);
   const plainLaunch = await launchPlain(setting, pages.plain, profiles.plain);
   running.push(plainLaunch);
   const plain = await drivePlain(plainLaunch, velmo.view);
@@ -256,6 +260,7 @@ try {
         chromium: chromiumVersion(),
         quick,
         headed: setting.headed,
+        embedding,
       }),
     );
   if (out !== null) log(`wrote ${out}`);

@@ -38,3 +38,15 @@ export interface CdpConnection {
   onClosed(listener: () => void): Unsubscribe;
   close(): void;
 }
+
+/** Listeners for a session's events, one for each event named. */
+export type SessionHandlers = {
+  readonly [E in CdpEvent]?: (params: CdpEventParams<E>) => void;
+};
+
+/** Listens to each event of the table, in the table's order. */
+export function listen(session: CdpSession, handlers: SessionHandlers): Unsubscribe[] {
+  return (Object.keys(handlers) as CdpEvent[]).map((event) =>
+    session.on(event, handlers[event] as (params: CdpEventParams<typeof event>) => void),
+  );
+}

@@ -6,6 +6,19 @@
  * reloaded for ever. Past that the page view gives up and shows a page of its own that says so,
  * until the application loads or reloads again.
  */
+/**
+ * What the page view shows when it has given up on a page that keeps crashing its renderer: a
+ * page of its own, drawn by the engine, until the application loads or reloads.
+ */
+export const CRASH_NOTICE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>This page stopped working</title>' +
+    '<body style="margin:0;min-height:100vh;display:grid;place-items:center;padding:24px;' +
+    'box-sizing:border-box;font:16px/1.5 system-ui,sans-serif;color:#1d1b20;background:#fff;text-align:center">' +
+    '<main><h1 style="font-size:20px;font-weight:500">This page stopped working</h1>' +
+    '<p>It crashed again soon after it was loaded again. Press refresh to try once more.</p></main>',
+)}`;
+
 export class CrashRecovery {
   /** The shortest time between two automatic reloads that no navigation separates. */
   static readonly AUTOMATIC_RELOAD_INTERVAL_MS = 60_000;
@@ -15,6 +28,10 @@ export class CrashRecovery {
   #givenUp = false;
   #navigatedSinceReload = true;
   #lastAutomaticReload: number | undefined;
+  /** The address of the page shown (never the crash notice). */
+  #shownUrl: string | undefined;
+  /** The page that crashed when the recovery gave up, for the next reload. */
+  #crashedUrl: string | undefined;
 
   constructor(now: () => number = Date.now) {
     this.#now = now;
@@ -30,6 +47,16 @@ export class CrashRecovery {
     return this.#givenUp;
   }
 
+  /** The page that a reload loads instead of reloading the crash notice, while given up. */
+  get pageToReload(): string | undefined {
+    return this.#givenUp ? this.#crashedUrl : undefined;
+  }
+
+  /** The main frame committed a document at `url`. */
+  committed(url: string): void {
+    if (url !== CRASH_NOTICE_URL) this.#shownUrl = url;
+  }
+
   /** Records a crash; true when the page should be reloaded now, false when it is given up. */
   crash(): boolean {
     this.#crashed = true;
@@ -41,6 +68,7 @@ export class CrashRecovery {
       now - last >= CrashRecovery.AUTOMATIC_RELOAD_INTERVAL_MS;
     if (!allowed) {
       this.#givenUp = true;
+      this.#crashedUrl = this.#shownUrl;
       return false;
     }
     this.#navigatedSinceReload = false;

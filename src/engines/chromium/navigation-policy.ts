@@ -9,7 +9,9 @@
  * script and refresh navigation of the document passes) and a redirect to one is cancelled at
  * its response. The preview has no other app: the engine says what the phone would open.
  */
+import type { Protocol } from 'devtools-protocol';
 import { z } from 'zod';
+import { header, isDownload } from './downloads.js';
 
 /** Schemes the page view loads (or runs) itself. */
 const LOADED_SCHEMES: ReadonlySet<string> = new Set([
@@ -32,6 +34,31 @@ export function goesToAnotherApp(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * True when a main-frame document's response is to be cancelled before it commits: a redirect
+ * to another app (told to `handOff`), or a download.
+ */
+export function refusesDocumentResponse(
+  event: Protocol.Fetch.RequestPausedEvent,
+  handOff: (url: string) => void,
+): boolean {
+  const status = event.responseStatusCode ?? 0;
+  if (status >= 300 && status < 400) {
+    const location = header(event.responseHeaders, 'location');
+    if (location === undefined) return false;
+    let target: string;
+    try {
+      target = new URL(location, event.request.url).href;
+    } catch {
+      return false;
+    }
+    if (!goesToAnotherApp(target)) return false;
+    handOff(target);
+    return true;
+  }
+  return isDownload(event.responseHeaders);
 }
 
 /** The document-start script's report of a navigation it cancelled. */

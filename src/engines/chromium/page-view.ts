@@ -8,17 +8,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { NativeViewId, Size } from '../../toolkit/native-view.js';
-import type {
-  ConsoleMessage,
-  ConsoleMessageLevel,
-  CustomView,
-  HttpHeaders,
-  Pending,
-  WebView,
-} from '../../webview/component.js';
-import type { CdpConnection } from './cdp-session.js';
-import { CrashRecovery } from './crash-recovery.js';
-import { header, isDownload } from './downloads.js';
+import type { CustomView, HttpHeaders, Pending, WebView } from '../../webview/component.js';
+import { listen, type CdpConnection } from './cdp-session.js';
+import { consoleCallMessage, uncaughtExceptionMessage } from './console-messages.js';
+import { CRASH_NOTICE_URL, CrashRecovery } from './crash-recovery.js';
+import { Emulation } from './emulation.js';
+import { describeFileInput } from './file-input.js';
 import { FormResubmission } from './form-resubmission.js';
 import {
   FrameSession,
@@ -28,23 +23,21 @@ import {
 } from './frame-session.js';
 import { InputDispatcher, type ViewInputEvent } from './input.js';
 import { InputLane } from './input-lane.js';
-import { goesToAnotherApp } from './navigation-policy.js';
+import { absoluteAddress, LoadHeaders } from './load-headers.js';
+import { LocationRequests } from './location-requests.js';
+import { refusesDocumentResponse } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { OperationQueue } from './operation-queue.js';
 import { PageChromeEvents, type PageChromeHandler } from './page-chrome-events.js';
 import type { PageReport, PageScriptConfig } from './page-script.js';
+import { PickerRequests } from './picker-requests.js';
 import {
-  Screencast,
+  ScreencastControl,
   type FrameListener,
   type PickerListener,
   type ViewSurface,
 } from './screencast.js';
-import {
-  ChromiumWebSettings,
-  DEFAULT_SETTINGS,
-  settingEffect,
-  type SettingsState,
-} from './settings.js';
+import { ChromiumWebSettings } from './settings.js';
 import type { AttachedPage, PageSource } from './targets.js';
 import type { UserAgentOverride } from './user-agent.js';
 
@@ -68,28 +61,6 @@ export interface PageViewContext {
   readonly closed: (view: ChromiumPageView) => void;
 }
 
-/** JPEG quality of the frames: sharp text at a size a local channel carries easily. */
-const FRAME_QUALITY = 80;
-/** The largest frame side in pixels (a view of 16384 CSS pixels is refused anyway). */
-const MAX_FRAME_SIDE = 8192;
-/** How often starting the screencast is tried before its failure is reported. */
-const SCREENCAST_ATTEMPTS = 6;
-
-/**
- * What the page view shows when it has given up on a page that keeps crashing its renderer: a
- * page of its own, drawn by the engine, until the application loads or reloads.
- */
-const CRASH_NOTICE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
-  '<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-    '<title>This page stopped working</title>' +
-    '<body style="margin:0;min-height:100vh;display:grid;place-items:center;padding:24px;' +
-    'box-sizing:border-box;font:16px/1.5 system-ui,sans-serif;color:#1d1b20;background:#fff;text-align:center">' +
-    '<main><h1 style="font-size:20px;font-weight:500">This page stopped working</h1>' +
-    '<p>It crashed again soon after it was loaded again. Press refresh to try once more.</p></main>',
-)}`;
-
-const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-
 export class ChromiumPageView implements WebView, FrameSessionHost {
   readonly nativeViewId: NativeViewId;
   /** The id of its custom view: this page's own rendering, shown while it is full screen. */
@@ -104,55 +75,58 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   /** The embedding's input: in order, never held up for long, dropped when the page goes. */
   readonly #inputLane = new InputLane<ViewInputEvent>((event) => this.#giveInput(event));
   readonly #events: PageChromeEvents;
-  readonly #screencast: Screencast;
+  readonly #emulation: Emulation;
+  readonly #screencast: ScreencastControl;
   readonly #input = new InputDispatcher();
   readonly #crash = new CrashRecovery();
   readonly #resubmission = new FormResubmission();
-  /** Embeddings that show pickers, and the pickers they were asked to show. */
-  readonly #pickerListeners = new Set<PickerListener>();
-  readonly #pickers = new Map<
-    string,
-    { readonly frame: FrameSession; readonly contextId: number; readonly id: number }
-  >();
+  readonly #loadHeaders = new LoadHeaders();
+  readonly #pickers = new PickerRequests((what, error) => this.#reportFailure(what, error));
+  readonly #locationRequests = new LocationRequests();
   /** The embeddings that show this view (or its custom view), in the order they came. */
   readonly #embeddings: { size: Size }[] = [];
   readonly #frames = new Set<FrameSession>();
-  /** Location requests not yet answered, by the document (session and context) they came from. */
-  readonly #locationRequests = new Map<string, Set<string>>();
   readonly #scriptNames = {
     binding: `velmo_${randomBytes(8).toString('hex')}`,
     settle: `velmo_${randomBytes(8).toString('hex')}`,
   };
-  #state: SettingsState = DEFAULT_SETTINGS;
   #target: AttachedPage | undefined;
   #main: FrameSession | undefined;
   #mainFrameId: string | undefined;
-  #viewport: Size;
-  #pendingHeaders: { readonly url: string; readonly headers: RequestHeaders } | undefined;
-  #screencastChange: Promise<void> = Promise.resolve();
-  /** The pixel ratio of the screen that shows the frames, when the embedding said it. */
-  #frameRatio: number | undefined;
   #closing: Promise<void> | undefined;
-  /** The address of the page shown (never the crash notice). */
-  #shownUrl: string | undefined;
-  /** The page that crashed when the crash recovery gave up, for the next reload. */
-  #crashedUrl: string | undefined;
 
   constructor(id: string, context: PageViewContext) {
     this.nativeViewId = id;
     this.customViewId = `${id}-full-screen`;
     this.#context = context;
     this.userAgent = context.userAgent;
-    this.#viewport = context.viewport;
+    const page = (): FrameSession['session'] => this.#page();
+    const crashed = (): boolean => this.#crash.crashed;
+    this.#emulation = new Emulation(context.viewport, {
+      frames: () => [...this.#frames],
+      page,
+      crashed,
+    });
     this.#settings = new ChromiumWebSettings((setting, value) =>
-      this.#operation(`setting ${setting}`, () => this.#applySetting(setting, value)),
+      this.#operation(`setting ${setting}`, () => this.#emulation.applySetting(setting, value)),
     );
     this.#events = new PageChromeEvents({
       webView: this,
       answerTimeoutMs: context.answerTimeoutMs,
       reportError: context.reportError,
     });
-    this.#screencast = new Screencast((active) => this.#setScreencast(active), context.reportError);
+    this.#screencast = new ScreencastControl(
+      {
+        frames: context.frames,
+        whenCreated: () => this.created,
+        crashed,
+        page,
+        pageLive: () => this.#main?.session.detached === false,
+        viewport: () => this.#emulation.viewport,
+        reportFailure: (what, error) => this.#reportFailure(what, error),
+      },
+      context.reportError,
+    );
     this.created = this.#queue.run(() => this.#create());
   }
 
@@ -169,17 +143,14 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
 
   loadUrl(url: string, additionalHttpHeaders: HttpHeaders): Pending {
     return this.#operation(`loadUrl ${url}`, async () => {
-      const address = absoluteAddress(url);
-      const headers = checkedHeaders(additionalHttpHeaders);
-      this.#pendingHeaders =
-        Object.keys(headers).length > 0 ? { url: address, headers } : undefined;
+      this.#loadHeaders.expect(absoluteAddress(url), additionalHttpHeaders);
       this.#crash.navigationRequested();
       try {
         // A page that cannot be reached still counts as loaded: Chromium shows its error page,
         // as the shipped platform shows its own.
         await this.#page().send('Page.navigate', { url, transitionType: 'typed' });
       } finally {
-        this.#pendingHeaders = undefined;
+        this.#loadHeaders.clear();
       }
     });
   }
@@ -190,7 +161,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       if (this.#resubmission.reloadWouldResend) return;
       // After a crash that was given up, the page view shows its own notice: refresh loads the
       // page that crashed.
-      const crashedUrl = this.#crash.givenUp ? this.#crashedUrl : undefined;
+      const crashedUrl = this.#crash.pageToReload;
       this.#crash.navigationRequested();
       if (crashedUrl !== undefined) await this.#page().send('Page.navigate', { url: crashedUrl });
       else await this.#reloadPage();
@@ -226,13 +197,9 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     pixelRatio?: number,
     onPicker?: PickerListener,
   ): ViewSurface {
-    if (onPicker !== undefined) this.#pickerListeners.add(onPicker);
-    const consumer = this.#screencast.add(onFrame);
-    const ratio = pixelRatio !== undefined && pixelRatio > 0 ? pixelRatio : undefined;
-    if (ratio !== this.#frameRatio) {
-      this.#frameRatio = ratio;
-      if (this.#screencast.active) void this.#setScreencast(true, { restart: true });
-    }
+    if (onPicker !== undefined) this.#pickers.addListener(onPicker);
+    const consumer = this.#screencast.stream.add(onFrame);
+    this.#screencast.pixelRatio(pixelRatio);
     const embedding = { size };
     this.#embeddings.push(embedding);
     this.resize(size);
@@ -245,12 +212,12 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       },
       input: (event) => (detached ? Promise.resolve() : this.input(event)),
       frameShown: () => consumer.frameShown(),
-      answerPicker: (pickerId, value) => this.#answerPicker(pickerId, value),
+      answerPicker: (pickerId, value) => this.#pickers.answer(pickerId, value),
       detach: () => {
         if (detached) return;
         detached = true;
         consumer.remove();
-        if (onPicker !== undefined) this.#pickerListeners.delete(onPicker);
+        if (onPicker !== undefined) this.#pickers.removeListener(onPicker);
         this.#embeddings.splice(this.#embeddings.indexOf(embedding), 1);
         // The page goes back to the size of the embedding that still shows it: the portal
         // screen's, once the full-screen page (the custom view's, taller) has closed.
@@ -270,15 +237,14 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       );
       return;
     }
-    if (this.#viewport.width === width && this.#viewport.height === height) return;
-    this.#viewport = { width, height };
+    if (!this.#emulation.resized(width, height)) return;
     this.#embedding
       .run(() =>
         this.#whenLive(async () => {
-          await this.#applyDeviceMetrics();
+          await this.#emulation.applyDeviceMetrics();
           // A page that does not move is not always drawn again at its new size; starting the
           // screencast again makes Chromium send a frame of it as it is now.
-          if (this.#screencast.active) await this.#setScreencast(true, { restart: true });
+          await this.#screencast.restartIfActive();
         }),
       )
       .catch((error: unknown) =>
@@ -298,7 +264,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
 
   /** A new window asked for by this page: it opens nothing, or loads here (multiple windows off). */
   newWindow(window: AttachedPage): void {
-    const loadHere = this.#state.supportMultipleWindows
+    const loadHere = this.#emulation.state.supportMultipleWindows
       ? undefined
       : (url: string): void => {
           this.#page()
@@ -317,7 +283,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
    * hears of new windows, not the engine): loads its address here when multiple windows are off.
    */
   newWindowStopped(url: string): void {
-    if (this.#state.supportMultipleWindows || this.#closing !== undefined) return;
+    if (this.#emulation.state.supportMultipleWindows || this.#closing !== undefined) return;
     void this.#operation(`loading the new window's ${url} here`, async () => {
       absoluteAddress(url);
       await this.#page().send('Page.navigate', { url });
@@ -336,13 +302,13 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   scriptConfig(frame: FrameSession): PageScriptConfig {
     return {
       ...this.#scriptNames,
-      domStorage: this.#state.domStorage,
+      domStorage: this.#emulation.state.domStorage,
       reportFullScreen: frame === this.#main,
     };
   }
 
   javaScriptEnabled(): boolean {
-    return this.#state.javaScript;
+    return this.#emulation.state.javaScript;
   }
 
   report(frame: FrameSession, report: PageReport, context: ExecutionContext): void {
@@ -352,46 +318,20 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
           frame.settle(context.id, report.id),
         );
       case 'geolocation': {
-        const documentKey = `${frame.session.id}/${context.id}`;
-        const key = `${documentKey}/${report.id}`;
-        const open = this.#locationRequests.get(documentKey) ?? new Set();
-        open.add(key);
-        this.#locationRequests.set(documentKey, open);
-        return this.#events.locationRequest(key, context.origin, async () => {
-          open.delete(key);
+        const request = this.#locationRequests.opened(frame.session.id, context.id, report.id);
+        return this.#events.locationRequest(request.key, context.origin, async () => {
+          request.answered();
           await frame.settle(context.id, report.id);
         });
       }
-      case 'geolocation-withdrawn': {
-        const documentKey = `${frame.session.id}/${context.id}`;
-        const key = `${documentKey}/${report.id}`;
-        this.#locationRequests.get(documentKey)?.delete(key);
-        return this.#events.locationRequestWithdrawn(key);
-      }
+      case 'geolocation-withdrawn':
+        return this.#events.locationRequestWithdrawn(
+          this.#locationRequests.withdrawn(frame.session.id, context.id, report.id),
+        );
       case 'hand-off':
         return this.#context.handOff(report.url);
-      case 'picker': {
-        const pickerId = `${frame.session.id}/${context.id}/${report.id}`;
-        const listeners = [...this.#pickerListeners];
-        // With no embedding to show it, the picker is dismissed at once.
-        if (listeners.length === 0) {
-          void frame.settle(context.id, report.id).catch(() => undefined);
-          return;
-        }
-        this.#pickers.set(pickerId, { frame, contextId: context.id, id: report.id });
-        const { type, value, min, max, step, suggestions } = report;
-        const picker = {
-          pickerId,
-          type,
-          value,
-          min,
-          max,
-          step,
-          ...(suggestions && { suggestions }),
-        };
-        for (const listener of listeners) listener(picker);
-        return;
-      }
+      case 'picker':
+        return this.#pickers.opened(frame, context.id, report.id, report);
       case 'full-screen': {
         if (frame !== this.#main || context.frameId !== this.#mainFrameId) return;
         if (!report.active) return this.#events.fullScreenLeft();
@@ -402,7 +342,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   }
 
   fileChooserOpened(frame: FrameSession, event: Protocol.Page.FileChooserOpenedEvent): void {
-    void this.#describeFileInput(frame, event.backendNodeId).then(
+    void describeFileInput(frame.session, event.backendNodeId).then(
       ({ acceptTypes, isCaptureEnabled }) =>
         this.#events.fileChooser({
           acceptTypes,
@@ -420,65 +360,29 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
 
   refusesDocumentResponse(frame: FrameSession, event: Protocol.Fetch.RequestPausedEvent): boolean {
     if (frame !== this.#main || event.frameId !== this.#mainFrameId) return false;
-    const status = event.responseStatusCode ?? 0;
-    if (status >= 300 && status < 400) {
-      const location = header(event.responseHeaders, 'location');
-      if (location === undefined) return false;
-      let target: string;
-      try {
-        target = new URL(location, event.request.url).href;
-      } catch {
-        return false;
-      }
-      if (!goesToAnotherApp(target)) return false;
-      this.#context.handOff(target);
-      return true;
-    }
-    return isDownload(event.responseHeaders);
+    return refusesDocumentResponse(event, this.#context.handOff);
   }
 
   extraHeaders(
     frame: FrameSession,
     event: Protocol.Fetch.RequestPausedEvent,
   ): RequestHeaders | undefined {
-    const pending = this.#pendingHeaders;
-    if (pending === undefined || frame !== this.#main) return undefined;
-    if (event.resourceType !== 'Document' || event.frameId !== this.#mainFrameId) return undefined;
-    if (withoutFragment(event.request.url) !== pending.url) return undefined;
-    // Only the request that `loadUrl` asked for carries its headers, as on the shipped platform.
-    this.#pendingHeaders = undefined;
-    return pending.headers;
+    if (frame !== this.#main || event.frameId !== this.#mainFrameId) return undefined;
+    return this.#loadHeaders.take(event);
   }
 
   contextDestroyed(frame: FrameSession, contextId: number): void {
-    const documentKey = `${frame.session.id}/${contextId}`;
-    for (const pickerId of [...this.#pickers.keys()]) {
-      if (pickerId.startsWith(`${documentKey}/`)) this.#pickers.delete(pickerId);
-    }
-    const open = this.#locationRequests.get(documentKey);
-    this.#locationRequests.delete(documentKey);
-    for (const key of open ?? []) this.#events.locationRequestWithdrawn(key);
+    this.#pickers.documentGone(`${frame.session.id}/${contextId}`);
+    for (const key of this.#locationRequests.documentGone(frame.session.id, contextId))
+      this.#events.locationRequestWithdrawn(key);
   }
 
   consoleMessage(_frame: FrameSession, event: Protocol.Runtime.ConsoleAPICalledEvent): void {
-    const top = event.stackTrace?.callFrames[0];
-    this.#events.consoleMessage({
-      message: event.args.map(remoteText).join(' '),
-      messageLevel: consoleLevel(event.type),
-      lineNumber: top === undefined ? 0 : top.lineNumber + 1,
-      sourceId: top?.url ?? '',
-    });
+    this.#events.consoleMessage(consoleCallMessage(event));
   }
 
   exceptionThrown(_frame: FrameSession, event: Protocol.Runtime.ExceptionThrownEvent): void {
-    const details = event.exceptionDetails;
-    const message: ConsoleMessage = {
-      message: `Uncaught ${details.exception?.description ?? details.text}`,
-      messageLevel: 'error',
-      lineNumber: details.lineNumber + 1,
-      sourceId: details.url ?? '',
-    };
-    this.#events.consoleMessage(message);
+    this.#events.consoleMessage(uncaughtExceptionMessage(event));
   }
 
   frameAttached(_parent: FrameSession, sessionId: string): void {
@@ -517,12 +421,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   /** Every document of a frame session has gone (its target closed or crashed). */
   #documentsGone(frame: FrameSession): void {
     frame.forgetDocuments();
-    const prefix = `${frame.session.id}/`;
-    for (const documentKey of [...this.#locationRequests.keys()]) {
-      if (!documentKey.startsWith(prefix)) continue;
-      const contextId = Number(documentKey.slice(prefix.length));
+    for (const contextId of this.#locationRequests.contextsOf(frame.session.id))
       this.contextDestroyed(frame, contextId);
-    }
   }
 
   async #create(): Promise<void> {
@@ -538,7 +438,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
         target.session.send('Page.getFrameTree'),
         target.session.send('Inspector.enable'),
         target.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-        this.#applyDeviceMetrics(),
+        this.#emulation.applyDeviceMetrics(),
       ]);
       this.#mainFrameId = frameTree.frame.id;
     } finally {
@@ -546,64 +446,65 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     }
   }
 
+  /** The page's own events, beside those every frame session hears (`frame-session.ts`). */
   #listenToPage(main: FrameSession): void {
     const session = main.session;
-    session.on('Page.javascriptDialogOpening', (event) => {
-      this.#events.dialog(
-        {
-          type: event.type,
-          url: event.url,
-          message: event.message,
-          defaultPrompt: event.defaultPrompt ?? '',
-        },
-        async (reply) => {
-          await session.send('Page.handleJavaScriptDialog', reply).catch((error: unknown) => {
-            // Chromium closes a dialog itself when its page goes (navigation, crash).
-            if (!(error instanceof Error && error.message.includes('No dialog is showing')))
-              throw error;
-          });
-        },
-      );
+    listen(session, {
+      'Page.javascriptDialogOpening': (event) => this.#dialogOpening(session, event),
+      'Page.frameNavigated': ({ frame }) => this.#frameNavigated(frame),
+      'Page.navigatedWithinDocument': ({ frameId, navigationType }) => {
+        // An entry of the history API has no form data; a fragment keeps its document's.
+        if (frameId === this.#mainFrameId && navigationType === 'historyApi')
+          this.#resubmission.movedWithinDocument();
+      },
+      'Page.frameStartedLoading': ({ frameId }) => {
+        if (frameId !== this.#mainFrameId) return;
+        // The page is being replaced; what waits for it would only be held up by the navigation.
+        this.#inputLane.pageReplaced();
+        this.#events.progress(10);
+      },
+      'Page.domContentEventFired': () => this.#events.progress(70),
+      'Page.loadEventFired': () => {
+        this.#crash.loaded();
+        this.#events.progress(100);
+      },
+      'Page.screencastFrame': (event) => this.#screencast.frame(session, event),
+      'Inspector.targetCrashed': () => this.#crashed(main),
+      'Inspector.targetReloadedAfterCrash': () => this.#recovered(),
     });
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined) return;
-      this.#mainFrameId = frame.id;
-      this.#resubmission.committed(frame.url);
-      if (frame.url !== CRASH_NOTICE_URL) this.#shownUrl = frame.url;
-      // Input on its way was meant for the document that went; no finger is down in this one.
-      this.#inputLane.pageReplaced();
-      this.#input.reset();
-      // A new document is never full screen, whatever the one before was.
-      this.#events.fullScreenLeft();
-    });
-    session.on('Page.navigatedWithinDocument', ({ frameId, navigationType }) => {
-      // An entry of the history API has no form data; a fragment keeps its document's.
-      if (frameId === this.#mainFrameId && navigationType === 'historyApi')
-        this.#resubmission.movedWithinDocument();
-    });
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId !== this.#mainFrameId) return;
-      // The page is being replaced; what waits for it would only be held up by the navigation.
-      this.#inputLane.pageReplaced();
-      this.#events.progress(10);
-    });
-    session.on('Page.domContentEventFired', () => this.#events.progress(70));
-    session.on('Page.loadEventFired', () => {
-      this.#crash.loaded();
-      this.#events.progress(100);
-    });
-    session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
-      session.send('Page.screencastFrameAck', { sessionId }).catch(() => {
-        // The page went meanwhile; its screencast went with it.
-      });
-      this.#screencast.frame(Buffer.from(data, 'base64'), {
-        cssWidth: metadata.deviceWidth,
-        cssHeight: metadata.deviceHeight,
-        timestamp: metadata.timestamp ?? Date.now() / 1000,
-      });
-    });
-    session.on('Inspector.targetCrashed', () => this.#crashed(main));
-    session.on('Inspector.targetReloadedAfterCrash', () => this.#recovered());
+  }
+
+  #dialogOpening(
+    session: FrameSession['session'],
+    event: Protocol.Page.JavascriptDialogOpeningEvent,
+  ): void {
+    this.#events.dialog(
+      {
+        type: event.type,
+        url: event.url,
+        message: event.message,
+        defaultPrompt: event.defaultPrompt ?? '',
+      },
+      async (reply) => {
+        await session.send('Page.handleJavaScriptDialog', reply).catch((error: unknown) => {
+          // Chromium closes a dialog itself when its page goes (navigation, crash).
+          if (!(error instanceof Error && error.message.includes('No dialog is showing')))
+            throw error;
+        });
+      },
+    );
+  }
+
+  #frameNavigated(frame: Protocol.Page.Frame): void {
+    if (frame.parentId !== undefined) return;
+    this.#mainFrameId = frame.id;
+    this.#resubmission.committed(frame.url);
+    this.#crash.committed(frame.url);
+    // Input on its way was meant for the document that went; no finger is down in this one.
+    this.#inputLane.pageReplaced();
+    this.#input.reset();
+    // A new document is never full screen, whatever the one before was.
+    this.#events.fullScreenLeft();
   }
 
   #crashed(main: FrameSession): void {
@@ -617,7 +518,6 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
         this.#reportFailure('Reloading after a renderer crash', error),
       );
     } else {
-      this.#crashedUrl = this.#shownUrl;
       this.#context.reportError(
         new Error(
           `Page view ${this.nativeViewId}: the renderer crashed again soon after it was reloaded ` +
@@ -639,115 +539,14 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
 
   /** Applies every setting and the screencast again (to a renderer that replaced a crashed one). */
   async #applyAll(): Promise<void> {
-    const frames = [...this.#frames];
-    await Promise.all([
-      ...frames.map((frame) => frame.applyScript()),
-      ...frames.map((frame) => frame.setJavaScriptEnabled(this.#state.javaScript)),
-      this.#applyDeviceMetrics(),
-    ]);
-    if (this.#screencast.active) await this.#setScreencast(true, { restart: true });
-  }
-
-  async #applySetting(setting: keyof SettingsState, value: boolean): Promise<void> {
-    this.#state = { ...this.#state, [setting]: value };
-    // A crashed renderer takes no commands; the recovery applies every setting again.
-    if (this.#crash.crashed) return;
-    const frames = [...this.#frames];
-    switch (settingEffect(setting)) {
-      case 'page-script':
-        await Promise.all(frames.map((frame) => frame.applyScript()));
-        return;
-      case 'script-execution':
-        await Promise.all(frames.map((frame) => frame.setJavaScriptEnabled(value)));
-        return;
-      case 'device-metrics':
-        await this.#applyDeviceMetrics();
-        return;
-      case 'kept':
-        return;
-    }
-  }
-
-  /** Sets the field of a picker to the value picked; null (dismissed) leaves it. */
-  #answerPicker(pickerId: string, value: string | null): void {
-    const picker = this.#pickers.get(pickerId);
-    if (picker === undefined) return; // Answered already, or its document has gone.
-    this.#pickers.delete(pickerId);
-    picker.frame
-      .settle(picker.contextId, picker.id, value ?? undefined)
-      .catch((error: unknown) => this.#reportFailure('Setting a picked value', error));
+    await this.#emulation.applyAll();
+    await this.#screencast.restartIfActive();
   }
 
   /** The page's zoom now (overview mode, a pinch), by which input positions are scaled. */
   async #pageScale(): Promise<number> {
     const { cssVisualViewport } = await this.#page().send('Page.getLayoutMetrics');
     return cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
-  }
-
-  async #applyDeviceMetrics(): Promise<void> {
-    const { width, height } = this.#viewport;
-    const portrait = height >= width;
-    await this.#page().send('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
-      // Zero keeps the browser's own pixel ratio (`--force-device-scale-factor`), which is also
-      // the one the screencast draws at.
-      deviceScaleFactor: 0,
-      mobile: this.#state.useWideViewPort,
-      screenWidth: width,
-      screenHeight: height,
-      screenOrientation: portrait
-        ? { type: 'portraitPrimary', angle: 0 }
-        : { type: 'landscapePrimary', angle: 90 },
-    });
-  }
-
-  #setScreencast(active: boolean, { restart = false } = {}): Promise<void> {
-    const change = async (): Promise<void> => {
-      if (!this.#context.frames) return;
-      await this.created;
-      if (this.#crash.crashed) return;
-      if (active !== this.#screencast.active) return; // Changed again meanwhile.
-      if (!active || restart) await this.#page().send('Page.stopScreencast');
-      if (!active) return;
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await this.#page().send('Page.startScreencast', {
-            format: 'jpeg',
-            quality: FRAME_QUALITY,
-            ...this.#frameLimits(),
-          });
-          return;
-        } catch (error) {
-          // While the page changes documents Chromium has no page to capture for a moment.
-          if (attempt === SCREENCAST_ATTEMPTS || this.#page().detached) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
-          if (!this.#screencast.active || this.#crash.crashed) return;
-        }
-      }
-    };
-    this.#screencastChange = this.#screencastChange.then(change).catch((error: unknown) => {
-      // A page that has gone has no screencast to change.
-      if (this.#main?.session.detached === false) {
-        this.#reportFailure('Starting or stopping the screencast', error);
-      }
-    });
-    return this.#screencastChange;
-  }
-
-  /**
-   * The largest frame: the view at the pixels of the screen that shows it (fewer pixels to
-   * encode, carry and draw), or at its own pixels. Without limits Chromium fits frames to a
-   * default size.
-   */
-  #frameLimits(): { maxWidth: number; maxHeight: number } {
-    const ratio = this.#frameRatio;
-    if (ratio === undefined) return { maxWidth: MAX_FRAME_SIDE, maxHeight: MAX_FRAME_SIDE };
-    const { width, height } = this.#viewport;
-    return {
-      maxWidth: Math.min(MAX_FRAME_SIDE, Math.ceil(width * ratio)),
-      maxHeight: Math.min(MAX_FRAME_SIDE, Math.ceil(height * ratio)),
-    };
   }
 
   /** Reloads the page shown now: the page's own reload, or its embedder's for an embedded page. */
@@ -767,41 +566,6 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     });
     if (exceptionDetails !== undefined) {
       throw new Error(`Leaving full screen failed in the page: ${exceptionDetails.text}`);
-    }
-  }
-
-  async #describeFileInput(
-    frame: FrameSession,
-    backendNodeId: number | undefined,
-  ): Promise<{ acceptTypes: string[]; isCaptureEnabled: boolean }> {
-    const none = { acceptTypes: [], isCaptureEnabled: false };
-    if (backendNodeId === undefined) return none;
-    try {
-      const { object } = await frame.session.send('DOM.resolveNode', { backendNodeId });
-      if (object.objectId === undefined) return none;
-      const { result } = await frame.session.send('Runtime.callFunctionOn', {
-        objectId: object.objectId,
-        functionDeclaration:
-          'function () { return { accept: this.getAttribute("accept") || "", capture: this.hasAttribute("capture") }; }',
-        returnByValue: true,
-      });
-      await frame.session.send('Runtime.releaseObject', { objectId: object.objectId });
-      const value: unknown = result.value;
-      if (typeof value !== 'object' || value === null) return none;
-      const { accept, capture } = value as { accept?: unknown; capture?: unknown };
-      return {
-        acceptTypes:
-          typeof accept === 'string'
-            ? accept
-                .split(',')
-                .map((type) => type.trim())
-                .filter((type) => type !== '')
-            : [],
-        isCaptureEnabled: capture === true,
-      };
-    } catch {
-      // The input went (navigation) or cannot be read; the request is still reported.
-      return none;
     }
   }
 
@@ -846,67 +610,6 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       }),
     );
   }
-}
-
-function absoluteAddress(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`'${url}' is not an absolute address (such as https://portal.example)`);
-  }
-  return withoutFragment(parsed.href);
-}
-
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
-function checkedHeaders(headers: HttpHeaders): RequestHeaders {
-  const checked: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (!HEADER_NAME.test(name)) throw new Error(`'${name}' is not an HTTP header name`);
-    if (typeof value !== 'string' || /[\r\n\0]/.test(value)) {
-      throw new Error(`The value of the header ${name} is not one line of text`);
-    }
-    checked[name] = value;
-  }
-  return checked;
-}
-
-function consoleLevel(type: Protocol.Runtime.ConsoleAPICalledEvent['type']): ConsoleMessageLevel {
-  switch (type) {
-    case 'debug':
-      return 'debug';
-    case 'error':
-    case 'assert':
-      return 'error';
-    case 'warning':
-      return 'warning';
-    case 'log':
-    case 'info':
-    case 'dir':
-    case 'dirxml':
-    case 'table':
-    case 'trace':
-    case 'count':
-    case 'timeEnd':
-      return 'log';
-    default:
-      return 'unknown';
-  }
-}
-
-function remoteText(value: Protocol.Runtime.RemoteObject): string {
-  if (value.value !== undefined)
-    return typeof value.value === 'string' ? value.value : JSON.stringify(value.value);
-  return value.unserializableValue ?? value.description ?? value.type;
 }
 
 function messageOf(error: unknown): string {

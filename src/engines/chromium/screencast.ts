@@ -2,10 +2,14 @@
  * The frames of a page view for its embeddings. Chromium sends a frame only when something
  * repaints, so each embedding keeps the last one it got. An embedding gets its next frame once
  * it has shown the one before (`frameShown`); frames that come meanwhile are replaced by newer
- * ones, so a slow embedding sees the latest picture rather than a backlog.
+ * ones, so a slow embedding sees the latest picture rather than a backlog. Chromium's
+ * screencast runs while some embedding shows the view (`ScreencastControl`): started, stopped,
+ * restarted for a new size or pixel ratio, and tried again while the page changes documents.
  */
+import type { Protocol } from 'devtools-protocol';
 import type { FieldPicker } from '../remote/field-picker.js';
 import type { Size } from '../../toolkit/native-view.js';
+import type { CdpSession } from './cdp-session.js';
 import type { ViewInputEvent } from './input.js';
 
 /** What comes with a frame's JPEG image. */
@@ -108,5 +112,123 @@ export class Screencast {
     } catch (error) {
       this.#reportError(new Error('An embedding failed to take a frame', { cause: error }));
     }
+  }
+}
+
+/** JPEG quality of the frames: sharp text at a size a local channel carries easily. */
+const FRAME_QUALITY = 80;
+/** The largest frame side in pixels (a view of 16384 CSS pixels is refused anyway). */
+const MAX_FRAME_SIDE = 8192;
+/** How often starting the screencast is tried before its failure is reported. */
+const SCREENCAST_ATTEMPTS = 6;
+
+/** What the screencast takes from its page view. */
+export interface ScreencastHost {
+  /** Whether embeddings get the page's frames (false: the page is on screen itself). */
+  readonly frames: boolean;
+  /** Settles once the page exists. */
+  whenCreated(): Promise<void>;
+  /** True while the renderer is crashed (it takes no commands). */
+  crashed(): boolean;
+  /** The page's own session; throws while there is no page yet. */
+  page(): CdpSession;
+  /** True while the page's session is there (a page that has gone has no screencast). */
+  pageLive(): boolean;
+  /** The size of the view in CSS pixels. */
+  viewport(): Size;
+  reportFailure(what: string, error: unknown): void;
+}
+
+/** Chromium's screencast of one page view, and the frame stream it feeds. */
+export class ScreencastControl {
+  readonly stream: Screencast;
+  readonly #host: ScreencastHost;
+  #change: Promise<void> = Promise.resolve();
+  /** The pixel ratio of the screen that shows the frames, when the embedding said it. */
+  #frameRatio: number | undefined;
+
+  constructor(host: ScreencastHost, reportError: (error: Error) => void) {
+    this.#host = host;
+    this.stream = new Screencast((active) => this.set(active), reportError);
+  }
+
+  get active(): boolean {
+    return this.stream.active;
+  }
+
+  /** The pixel ratio of the screen that shows the frames (restarts a running screencast). */
+  pixelRatio(pixelRatio: number | undefined): void {
+    const ratio = pixelRatio !== undefined && pixelRatio > 0 ? pixelRatio : undefined;
+    if (ratio !== this.#frameRatio) {
+      this.#frameRatio = ratio;
+      if (this.stream.active) void this.set(true, { restart: true });
+    }
+  }
+
+  /** Starts the screencast again when it runs, so Chromium sends a frame of the page as it is. */
+  async restartIfActive(): Promise<void> {
+    if (this.stream.active) await this.set(true, { restart: true });
+  }
+
+  /** A frame of Chromium's screencast: acknowledged, and given to the embeddings. */
+  frame(
+    session: CdpSession,
+    { data, metadata, sessionId }: Protocol.Page.ScreencastFrameEvent,
+  ): void {
+    session.send('Page.screencastFrameAck', { sessionId }).catch(() => {
+      // The page went meanwhile; its screencast went with it.
+    });
+    this.stream.frame(Buffer.from(data, 'base64'), {
+      cssWidth: metadata.deviceWidth,
+      cssHeight: metadata.deviceHeight,
+      timestamp: metadata.timestamp ?? Date.now() / 1000,
+    });
+  }
+
+  set(active: boolean, { restart = false } = {}): Promise<void> {
+    const host = this.#host;
+    const change = async (): Promise<void> => {
+      if (!host.frames) return;
+      await host.whenCreated();
+      if (host.crashed()) return;
+      if (active !== this.stream.active) return; // Changed again meanwhile.
+      if (!active || restart) await host.page().send('Page.stopScreencast');
+      if (!active) return;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await host.page().send('Page.startScreencast', {
+            format: 'jpeg',
+            quality: FRAME_QUALITY,
+            ...this.#frameLimits(),
+          });
+          return;
+        } catch (error) {
+          // While the page changes documents Chromium has no page to capture for a moment.
+          if (attempt === SCREENCAST_ATTEMPTS || host.page().detached) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+          if (!this.stream.active || host.crashed()) return;
+        }
+      }
+    };
+    this.#change = this.#change.then(change).catch((error: unknown) => {
+      // A page that has gone has no screencast to change.
+      if (host.pageLive()) host.reportFailure('Starting or stopping the screencast', error);
+    });
+    return this.#change;
+  }
+
+  /**
+   * The largest frame: the view at the pixels of the screen that shows it (fewer pixels to
+   * encode, carry and draw), or at its own pixels. Without limits Chromium fits frames to a
+   * default size.
+   */
+  #frameLimits(): { maxWidth: number; maxHeight: number } {
+    const ratio = this.#frameRatio;
+    if (ratio === undefined) return { maxWidth: MAX_FRAME_SIDE, maxHeight: MAX_FRAME_SIDE };
+    const { width, height } = this.#host.viewport();
+    return {
+      maxWidth: Math.min(MAX_FRAME_SIDE, Math.ceil(width * ratio)),
+      maxHeight: Math.min(MAX_FRAME_SIDE, Math.ceil(height * ratio)),
+    };
   }
 }
