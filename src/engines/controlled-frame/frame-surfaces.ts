@@ -10,6 +10,7 @@
  * window while the page is full screen: the full-screen page's embedding shows nothing of its own.
  */
 import { startAddress } from './guest-pages.js';
+import { showFieldPicker } from '../../shell/field-picker-dialog.js';
 import type { RemoteWebViewComponent } from '../remote/remote-component.js';
 import type { SurfaceAttachment, SurfaceProvider } from '../../shell/surface-provider.js';
 import type { NativeSurfaceRequest } from '../../toolkit/native-view.js';
@@ -58,11 +59,16 @@ export class ControlledFrameSurfaces implements SurfaceProvider {
     return frame;
   }
 
-  attach(request: NativeSurfaceRequest, _element: HTMLElement): SurfaceAttachment {
-    // The host gives the page the box's size (with the phone's emulation); no frames come.
+  attach(request: NativeSurfaceRequest, element: HTMLElement): SurfaceAttachment {
+    // The host gives the page the box's size (with the phone's emulation); no frames come. The
+    // frame's page keeps the browser's own picker of a field closed and asks for the page view's,
+    // which the shell draws over the frame, as it does over the frame stream's canvas.
     const remote = this.component.attachSurface(
       request,
-      { draw: () => Promise.resolve() },
+      {
+        draw: () => Promise.resolve(),
+        showPicker: (picker, answer) => showFieldPicker(element, picker, answer),
+      },
       window.devicePixelRatio,
     );
     return {
