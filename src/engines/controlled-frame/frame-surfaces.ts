@@ -11,6 +11,7 @@
  */
 import { startAddress } from './guest-pages.js';
 import { showFieldPicker } from '../../shell/field-picker-dialog.js';
+import { FALLBACK_ANSWERS } from '../page-chrome-handler.js';
 import type { RemoteWebViewComponent } from '../remote/remote-component.js';
 import type { SurfaceAttachment, SurfaceProvider } from '../../shell/surface-provider.js';
 import type { NativeSurfaceRequest } from '../../toolkit/native-view.js';
@@ -101,7 +102,8 @@ export class ControlledFrameSurfaces implements SurfaceProvider {
             url,
             message: messageText,
           });
-          return answer === true ? dialog.ok() : dialog.cancel();
+          const confirmed = typeof answer === 'boolean' ? answer : FALLBACK_ANSWERS.onJsConfirm;
+          return confirmed ? dialog.ok() : dialog.cancel();
         }
         case 'prompt': {
           const answer = this.component.askHere(webViewId, {
@@ -110,7 +112,8 @@ export class ControlledFrameSurfaces implements SurfaceProvider {
             message: messageText,
             defaultValue: defaultPromptText ?? '',
           });
-          return typeof answer === 'string' ? dialog.ok(answer) : dialog.cancel();
+          const text = typeof answer === 'string' ? answer : FALLBACK_ANSWERS.onJsPrompt;
+          return text === null ? dialog.cancel() : dialog.ok(text);
         }
         default:
           // A page that is left (beforeunload) may go, as it does on the phone.
