@@ -114,6 +114,11 @@ body {
 .velmo-page--covered {
   visibility: hidden;
 }
+/* A page view embedded as a frame shows its full-screen content itself, over the window, while
+   its page is covered by the full-screen page. */
+controlledframe:fullscreen {
+  visibility: visible;
+}
 
 .velmo-page-frame {
   display: flex;
