@@ -220,14 +220,22 @@ function browserListeners(velmoPid: number): string[] {
   }
   const socketInodes = new Set<string>();
   for (const pid of descendants) {
+    let fds: string[];
     try {
-      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue; // Ended meanwhile.
+    }
+    for (const fd of fds) {
+      // A busy browser closes descriptors all the time: one closed meanwhile says nothing of
+      // the others, its listening socket among them.
+      try {
         const target = readlinkSync(`/proc/${pid}/fd/${fd}`, { encoding: 'utf8' });
         const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
         if (inode !== undefined) socketInodes.add(inode);
+      } catch {
+        // Closed meanwhile.
       }
-    } catch {
-      // Ended meanwhile.
     }
   }
   const listening: string[] = [];
