@@ -1,6 +1,6 @@
 /**
  * Writes the tables of bench/results.json (velmo as it starts by default) and, where there is
- * one, bench/results-controlled-frame.json (with VELMO_EMBEDDING=controlled-frame) into
+ * one, bench/results-frame-stream.json (with VELMO_EMBEDDING=frame-stream) into
  * README.md's performance section, between their markers, with each run's date, core count and
  * the machine's load.
  *
@@ -51,7 +51,7 @@ const readme = new URL('../README.md', import.meta.url);
 let text = readFileSync(readme, 'utf8');
 for (const [file, marker] of [
   ['results.json', 'bench table'],
-  ['results-controlled-frame.json', 'bench table, controlled frame'],
+  ['results-frame-stream.json', 'bench table, frame stream'],
 ] as const) {
   const written = section(file, marker);
   const pattern = new RegExp(`<!-- ${marker}:[^]*?<!-- end of ${marker} -->`);
