@@ -10,6 +10,8 @@
  * window while the page is full screen: the full-screen page's embedding shows nothing of its own.
  */
 import { startAddress } from './guest-pages.js';
+import { showFieldPicker } from '../../shell/field-picker-dialog.js';
+import { FALLBACK_ANSWERS } from '../page-chrome-handler.js';
 import type { RemoteWebViewComponent } from '../remote/remote-component.js';
 import type { SurfaceAttachment, SurfaceProvider } from '../../shell/surface-provider.js';
 import type { NativeSurfaceRequest } from '../../toolkit/native-view.js';
@@ -58,11 +60,16 @@ export class ControlledFrameSurfaces implements SurfaceProvider {
     return frame;
   }
 
-  attach(request: NativeSurfaceRequest, _element: HTMLElement): SurfaceAttachment {
-    // The host gives the page the box's size (with the phone's emulation); no frames come.
+  attach(request: NativeSurfaceRequest, element: HTMLElement): SurfaceAttachment {
+    // The host gives the page the box's size (with the phone's emulation); no frames come. The
+    // frame's page keeps the browser's own picker of a field closed and asks for the page view's,
+    // which the shell draws over the frame, as it does over the frame stream's canvas.
     const remote = this.component.attachSurface(
       request,
-      { draw: () => Promise.resolve() },
+      {
+        draw: () => Promise.resolve(),
+        showPicker: (picker, answer) => showFieldPicker(element, picker, answer),
+      },
       window.devicePixelRatio,
     );
     return {
@@ -95,7 +102,8 @@ export class ControlledFrameSurfaces implements SurfaceProvider {
             url,
             message: messageText,
           });
-          return answer === true ? dialog.ok() : dialog.cancel();
+          const confirmed = typeof answer === 'boolean' ? answer : FALLBACK_ANSWERS.onJsConfirm;
+          return confirmed ? dialog.ok() : dialog.cancel();
         }
         case 'prompt': {
           const answer = this.component.askHere(webViewId, {
@@ -104,7 +112,8 @@ export class ControlledFrameSurfaces implements SurfaceProvider {
             message: messageText,
             defaultValue: defaultPromptText ?? '',
           });
-          return typeof answer === 'string' ? dialog.ok(answer) : dialog.cancel();
+          const text = typeof answer === 'string' ? answer : FALLBACK_ANSWERS.onJsPrompt;
+          return text === null ? dialog.cancel() : dialog.ok(text);
         }
         default:
           // A page that is left (beforeunload) may go, as it does on the phone.
