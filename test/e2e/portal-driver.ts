@@ -48,14 +48,15 @@ export class PreviewDriver {
   }
 
   /**
-   * Starts the preview with the embedding `VELMO_EMBEDDING` names (frame-stream by default):
+   * Starts the preview with the embedding users get, the controlled frame, or the frame stream
+   * when `VELMO_EMBEDDING=frame-stream` asks for it (as for `velmo start`):
    * the frame stream's shell is opened in a headless viewer; the controlled frame's app window
    * is the engine's own browser, headless, driven through its DevTools port.
    */
   static async start(): Promise<PreviewDriver> {
     const profileDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
     const embedding: Embedding =
-      process.env.VELMO_EMBEDDING === 'controlled-frame' ? 'controlled-frame' : 'frame-stream';
+      process.env.VELMO_EMBEDDING === 'frame-stream' ? 'frame-stream' : 'controlled-frame';
     const said: string[] = [];
     const preview = await startPreview(
       {
