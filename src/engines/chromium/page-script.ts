@@ -6,7 +6,9 @@
  *
  * A reported request is held until the page-chrome handler answers; the engine then settles it
  * and the page's call goes on to Chromium, which refuses it (every permission is set to denied
- * for every origin), so the page sees a genuine refusal. The settling function is nowhere the
+ * for every origin), so the page sees a genuine refusal (where a headless Chromium answers a
+ * camera or microphone request with NotSupportedError instead, the script gives the page
+ * Chromium's refusal in its place). The settling function is nowhere the
  * page can look (no global, nothing `getOwnPropertyNames` lists, which would tell the page it
  * runs in the preview): it listens on the window for an event of a random type that nothing
  * ever sends, and the engine finds it as that listener through the DevTools Protocol
@@ -184,18 +186,34 @@ const PAGE_SCRIPT = String.raw`function velmoPageScript(config, parts) {
     return resources;
   }
 
+  // A headless Chromium without a handler for media requests (the headless shell) rejects every
+  // camera and microphone request with NotSupportedError ("Not supported") before it looks at
+  // the permission, which is denied. The request was refused, so the page gets the refusal that
+  // the full Chromium, and the phone, give for it.
+  const PageDOMException = DOMException;
+  const then = Promise.prototype.then;
+  function mediaRefusal(error) {
+    if (error === null || typeof error !== 'object' || error.name !== 'NotSupportedError') return error;
+    return new PageDOMException('Permission denied', 'NotAllowedError');
+  }
+  function throwMediaRefusal(error) { throw mediaRefusal(error); }
+
   if (typeof MediaDevices === 'function') {
     const originalGetUserMedia = replace(MediaDevices.prototype, 'getUserMedia', function getUserMedia(constraints) {
       const resources = mediaResources(constraints);
       if (resources.length === 0) return apply(originalGetUserMedia, this, arguments);
       const self = this, args = arguments;
-      return hold({ kind: 'permission', resources }).answered.then(() => apply(originalGetUserMedia, self, args));
+      return hold({ kind: 'permission', resources }).answered.then(() =>
+        apply(then, apply(originalGetUserMedia, self, args), [undefined, throwMediaRefusal]));
     });
   }
-  const originalWebkitGetUserMedia = replace(Navigator.prototype, 'webkitGetUserMedia', function webkitGetUserMedia(constraints) {
+  const originalWebkitGetUserMedia = replace(Navigator.prototype, 'webkitGetUserMedia', function webkitGetUserMedia(constraints, success, failure) {
     const resources = mediaResources(constraints);
     if (resources.length === 0) return apply(originalWebkitGetUserMedia, this, arguments);
-    const self = this, args = arguments;
+    const self = this;
+    const args = typeof failure === 'function'
+      ? [constraints, success, function (error) { return apply(failure, this, [mediaRefusal(error)]); }]
+      : arguments;
     hold({ kind: 'permission', resources }).answered.then(() => apply(originalWebkitGetUserMedia, self, args));
   });
   const originalRequestMIDIAccess = replace(Navigator.prototype, 'requestMIDIAccess', function requestMIDIAccess(options) {

@@ -49,6 +49,35 @@ describe('permission requests', () => {
     },
   );
 
+  it.each([
+    ['the promise', `navigator.mediaDevices.getUserMedia({ video: true }).catch(refused)`],
+    [
+      'the older callback form',
+      `navigator.webkitGetUserMedia({ video: true }, () => report('refusal', 'granted'), refused)`,
+    ],
+  ])('gives the page the full refusal of the camera through %s', async (_form, call) => {
+    const { pages, portalView, open } = fixture();
+    pages.page(
+      '/refusal',
+      testPage(
+        '',
+        `const refused = (error) => report('refusal', {
+          name: error.name, message: error.message, isDomException: error instanceof DOMException });
+        ${call};`,
+      ),
+    );
+    const { view } = portalView();
+
+    await open(view, '/refusal');
+
+    // What Chromium itself says when the permission is denied, on every Chromium the engine runs.
+    expect(await pages.nextReport('refusal')).toEqual({
+      name: 'NotAllowedError',
+      message: 'Permission denied',
+      isDomException: true,
+    });
+  });
+
   it('holds the page until the handler denies, then the page gets its refusal', async () => {
     const { pages, portalView, open } = fixture();
     pages.page(
