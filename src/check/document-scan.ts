@@ -28,8 +28,9 @@ export interface DocumentScan {
  */
 export const documentScanExpression = `(() => {
   const findings = [];
-  // A document the browser made for a file (a PDF viewer, a picture) is no page of the portal.
-  if (!/^(text\\/html|application\\/xhtml\\+xml)$/.test(document.contentType)) {
+  // A document the browser made for a file (a PDF viewer, a picture) or for a failed load (its
+  // error page) is no page of the portal.
+  if (location.protocol === 'chrome-error:' || !/^(text\\/html|application\\/xhtml\\+xml)$/.test(document.contentType)) {
     return { title: document.title, url: location.href, findings, links: [] };
   }
   const add = (kind, detail) => findings.push({ kind, detail: String(detail).slice(0, 300) });

@@ -12,6 +12,7 @@ import { type Embedding, type Preview, startPreview } from '../../src/host/previ
 import { openShell } from '../../src/host/screenshot.js';
 import { launchHeadlessViewer } from '../../src/host/viewer.js';
 import { EnginePage } from '../support/engine-page.js';
+import { ControlledFrameUnavailableError } from '../../src/engines/controlled-frame/isolated-app.js';
 
 export interface Box {
   readonly x: number;
@@ -55,22 +56,31 @@ export class PreviewDriver {
    */
   static async start(): Promise<PreviewDriver> {
     const profileDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
-    const embedding: Embedding =
-      process.env.VELMO_EMBEDDING === 'frame-stream' ? 'frame-stream' : 'controlled-frame';
+    const asked = process.env.VELMO_EMBEDDING;
     const said: string[] = [];
-    const preview = await startPreview(
-      {
-        portalUrl: 'https://portal.velmo.test',
-        connectTo: [],
-        trustCertFiles: [],
-        port: 0,
-        profileDir,
-        embedding,
-        headless: true,
-        browserFlags: ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'],
-      },
-      (line) => said.push(line),
-    );
+    const start = (embedding: Embedding): Promise<Preview> =>
+      startPreview(
+        {
+          portalUrl: 'https://portal.velmo.test',
+          connectTo: [],
+          trustCertFiles: [],
+          port: 0,
+          profileDir,
+          embedding,
+          headless: true,
+          browserFlags: ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'],
+        },
+        (line) => said.push(line),
+      );
+    let preview: Preview;
+    try {
+      preview = await start(asked === 'frame-stream' ? 'frame-stream' : 'controlled-frame');
+    } catch (error) {
+      // As velmo does: a Chromium with no controlled frame (the one an npm package carries, on
+      // a machine with none of its own) shows the frame stream. Asked for by name, it must hold.
+      if (asked !== undefined || !(error instanceof ControlledFrameUnavailableError)) throw error;
+      preview = await start('frame-stream');
+    }
     if (preview.embedding === 'controlled-frame') {
       const [port] = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
       const viewer = await puppeteer.connect({

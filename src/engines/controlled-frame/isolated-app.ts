@@ -105,6 +105,14 @@ export const APP_PAGE = `<!doctype html>
 `;
 
 /**
+ * This Chromium cannot install the app at all (it has no Isolated Web Apps: a headless-only
+ * build, say), so the page view cannot be a controlled frame in it.
+ */
+export class ControlledFrameUnavailableError extends Error {
+  override readonly name = 'ControlledFrameUnavailableError';
+}
+
+/**
  * Installs the app from its developer-mode server, unless it is installed from that server
  * already (`installedFrom`, the server it was installed from in the last run), and opens its
  * window at `launchUrl`.
@@ -118,7 +126,14 @@ export async function installAndLaunch(
 ): Promise<void> {
   const manifestId = `${appOrigin(appId)}/`;
   const install = (): Promise<unknown> =>
-    browser.send('PWA.install', { manifestId, installUrlOrBundleUrl: serverUrl });
+    browser
+      .send('PWA.install', { manifestId, installUrlOrBundleUrl: serverUrl })
+      .catch((error: unknown) => {
+        // A browser without the app domain answers that the command does not exist.
+        if (error instanceof Error && error.message.includes("'PWA.install' wasn't found"))
+          throw new ControlledFrameUnavailableError(`this Chromium has no Isolated Web Apps`);
+        throw error;
+      });
   if (installedFrom !== serverUrl) {
     try {
       await install();
