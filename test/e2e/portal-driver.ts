@@ -188,12 +188,18 @@ export class PreviewDriver {
   async tap(selector: string): Promise<void> {
     const canvas = await this.canvasBox();
     // Where an element is depends on the page's width, styles and fonts: wait until all are in,
-    // then for one frame, so that their layout is done.
+    // then for two frames, so that their layout is done and drawn: the browser sends a click to
+    // the document whose drawing is under the pointer, which for a frame that has just navigated
+    // can still be the one before it.
     await this.portalUntil(
       `document.readyState === 'complete' && innerWidth === ${Math.round(canvas.width)}`,
     );
     await this.portal(
-      'document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))))',
+      'document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))))',
+    );
+    // And the shell's own next frames, which composite the page view's.
+    await this.shell.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
     let target = await this.#box(selector);
     for (let attempt = 0; attempt < 20 && !fits(target, canvas); attempt += 1) {
