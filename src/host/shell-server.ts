@@ -12,6 +12,7 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { shellPage } from '../engines/controlled-frame/isolated-app.js';
 
 /** One connected shell: the host gives each a session, and ends it when the shell goes. */
 export interface ShellConnection {
@@ -85,7 +86,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   // The shell works from either name of the server; a page of any other origin may not connect.
   const allowedOrigins = new Set([origin, `http://localhost:${port}`]);
   if (options.app !== undefined) allowedOrigins.add(options.app.origin);
-  const page = shellPage(token);
+  const page = shellPage(`/${token}/shell.js`);
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     if (!allowedHosts.has(request.headers.host ?? ''))
@@ -193,23 +194,6 @@ function pathOf(target: string | undefined): string | null {
   if (target === undefined || !target.startsWith('/')) return null;
   const end = target.search(/[?#]/);
   return end === -1 ? target : target.slice(0, end);
-}
-
-function shellPage(token: string): string {
-  return `<!doctype html>
-<html lang="en-US">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="light">
-<title>VElmo</title>
-</head>
-<body>
-<div id="root"></div>
-<script type="module" src="/${token}/shell.js"></script>
-</body>
-</html>
-`;
 }
 
 function securityHeaders(port: number): Record<string, string> {

@@ -88,8 +88,12 @@ export const APP_ICON =
   '<rect width="24" height="24" rx="5" fill="#6750a4"/>' +
   '<path d="M5 6h3l4 9 4-9h3l-6 13h-2z" fill="#fff"/></svg>';
 
-/** The app's page: its script is the shell's bundle (no inline script: the app's CSP is strict). */
-export const APP_PAGE = `<!doctype html>
+/**
+ * The shell's page, whichever way it is served: its one script is the shell's bundle at
+ * `scriptPath` (no inline script: the app's CSP is strict).
+ */
+export function shellPage(scriptPath: string): string {
+  return `<!doctype html>
 <html lang="en-US">
 <head>
 <meta charset="utf-8">
@@ -99,10 +103,14 @@ export const APP_PAGE = `<!doctype html>
 </head>
 <body>
 <div id="root"></div>
-<script type="module" src="/shell.js"></script>
+<script type="module" src="${scriptPath}"></script>
 </body>
 </html>
 `;
+}
+
+/** The app's page, served from the app's own origin. */
+export const APP_PAGE = shellPage('/shell.js');
 
 /**
  * This Chromium cannot install the app at all (it has no Isolated Web Apps: a headless-only
