@@ -5,6 +5,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type * as AppEntry from './app-entry.js';
+import { bundleWithPortalUrl } from '../host/shell-bundle.js';
 
 type AppModule = typeof AppEntry;
 
@@ -12,21 +13,10 @@ type AppModule = typeof AppEntry;
 const entry = fileURLToPath(new URL('../../src/check/app-entry.ts', import.meta.url));
 
 export async function buildApp(portalUrl: string): Promise<AppModule> {
-  const { build } = await import('esbuild');
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'esm',
+  const module = await bundleWithPortalUrl(entry, portalUrl, {
     platform: 'neutral',
-    target: 'es2022',
-    sourcemap: false,
-    legalComments: 'none',
-    define: { VELMO_PORTAL_URL: JSON.stringify(portalUrl) },
-    logLevel: 'silent',
+    minify: false,
   });
-  const [output] = result.outputFiles;
-  if (output === undefined) throw new Error('Building the app produced no module');
-  const source = `data:text/javascript;base64,${Buffer.from(output.text).toString('base64')}`;
+  const source = `data:text/javascript;base64,${Buffer.from(module).toString('base64')}`;
   return (await import(source)) as AppModule;
 }

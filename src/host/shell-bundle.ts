@@ -14,26 +14,38 @@ const sources = fileURLToPath(new URL('../../src/', import.meta.url));
 const entry = join(sources, 'shell', 'entry.ts');
 const lockFile = fileURLToPath(new URL('../../package-lock.json', import.meta.url));
 
-/** Bundles the shell's script from its sources. */
-export async function buildShellBundle(portalUrl: string): Promise<string> {
-  // Loaded only when the cache has no script for these sources.
+/**
+ * Bundles `entry` into one module with `portalUrl` baked in as the build-time setting: the way
+ * the shell's script and the check's app are both made, so that both carry the same address.
+ */
+export async function bundleWithPortalUrl(
+  entry: string,
+  portalUrl: string,
+  options: { readonly platform: 'browser' | 'neutral'; readonly minify: boolean },
+): Promise<string> {
+  // Loaded only when something is built.
   const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'esm',
-    platform: 'browser',
+    platform: options.platform,
     target: 'es2022',
-    minify: true,
+    minify: options.minify,
     sourcemap: false,
     legalComments: 'none',
     define: { VELMO_PORTAL_URL: JSON.stringify(portalUrl) },
     logLevel: 'silent',
   });
   const [output] = result.outputFiles;
-  if (output === undefined) throw new Error('Building the shell produced no script');
+  if (output === undefined) throw new Error(`Building ${entry} produced no module`);
   return output.text;
+}
+
+/** Bundles the shell's script from its sources. */
+export function buildShellBundle(portalUrl: string): Promise<string> {
+  return bundleWithPortalUrl(entry, portalUrl, { platform: 'browser', minify: true });
 }
 
 /**
