@@ -1,31 +1,22 @@
 /**
  * The page view in the shell as a `<controlledframe>`: a browsing context of its own, drawn and
- * given input by the browser itself. The frame's own events are answered here, in the shell,
- * by the app's page-chrome handler (dialogs) or by the component's fixed rules (new windows,
- * permissions); the host does the rest over the DevTools Protocol on the frame's page (size and
- * phone emulation, user agent, file choosers, location and media requests, full screen,
- * console messages, progress, crashes).
+ * given input by the browser itself. The frame's own events are answered here, in the shell, by
+ * the component's fixed rules (new windows, permissions); its dialogs are held open for the host,
+ * which does the rest over the DevTools Protocol on the frame's page (dialogs through the page
+ * view's handler, size and phone emulation, user agent, file choosers, location and media
+ * requests, full screen, console messages, progress, crashes).
  *
  * The page's full-screen content is the frame itself, which the browser shows over the whole
  * window while the page is full screen: the full-screen page's embedding shows nothing of its own.
  */
 import { startAddress } from './guest-pages.js';
 import { showFieldPicker } from '../../shell/field-picker-dialog.js';
-import { FALLBACK_ANSWERS } from '../page-chrome-handler.js';
 import type { RemoteWebViewComponent } from '../remote/remote-component.js';
 import type { SurfaceAttachment, SurfaceProvider } from '../../shell/surface-provider.js';
 import type { NativeSurfaceRequest } from '../../toolkit/native-view.js';
 
 /** The storage partition of the portal's frame, kept in the profile across runs. */
 const PARTITION = 'persist:velmo-portal';
-
-/** What the frame's `dialog` event carries. */
-interface DialogEvent extends Event {
-  readonly messageType: 'alert' | 'confirm' | 'prompt';
-  readonly messageText: string;
-  readonly defaultPromptText?: string;
-  readonly dialog: { ok(text?: string): void; cancel(): void };
-}
 
 interface PermissionRequestEvent extends Event {
   readonly permission: string;
@@ -42,8 +33,11 @@ interface LoadCommitEvent extends Event {
   readonly isTopLevel: boolean;
 }
 
+/** What the frames need of the web view component: which views are page views, and the host. */
+export type FrameComponent = Pick<RemoteWebViewComponent, 'isWebView' | 'attachSurface' | 'send'>;
+
 export class ControlledFrameSurfaces implements SurfaceProvider {
-  constructor(readonly component: RemoteWebViewComponent) {}
+  constructor(readonly component: FrameComponent) {}
 
   createElement(document: Document, request: NativeSurfaceRequest): HTMLElement {
     if (!this.component.isWebView(request.nativeViewId)) {
@@ -90,35 +84,10 @@ export class ControlledFrameSurfaces implements SurfaceProvider {
         frame.dataset.loads = String(Number(frame.dataset.loads ?? '0') + 1);
     });
     frame.addEventListener('dialog', (event) => {
-      const { messageType, messageText, defaultPromptText, dialog } = event as DialogEvent;
+      // Held open for the host, which answers it over the DevTools Protocol through the page
+      // view's handler, as it does every dialog of a page drawn off screen: one answer per dialog
+      // (a second one, given here, could close the page's next dialog instead).
       event.preventDefault();
-      switch (messageType) {
-        case 'alert':
-          this.component.askHere(webViewId, { kind: 'onJsAlert', url, message: messageText });
-          return dialog.ok();
-        case 'confirm': {
-          const answer = this.component.askHere(webViewId, {
-            kind: 'onJsConfirm',
-            url,
-            message: messageText,
-          });
-          const confirmed = typeof answer === 'boolean' ? answer : FALLBACK_ANSWERS.onJsConfirm;
-          return confirmed ? dialog.ok() : dialog.cancel();
-        }
-        case 'prompt': {
-          const answer = this.component.askHere(webViewId, {
-            kind: 'onJsPrompt',
-            url,
-            message: messageText,
-            defaultValue: defaultPromptText ?? '',
-          });
-          const text = typeof answer === 'string' ? answer : FALLBACK_ANSWERS.onJsPrompt;
-          return text === null ? dialog.cancel() : dialog.ok(text);
-        }
-        default:
-          // A page that is left (beforeunload) may go, as it does on the phone.
-          return dialog.ok();
-      }
     });
     frame.addEventListener('permissionrequest', (event) => {
       const { permission, request } = event as PermissionRequestEvent;

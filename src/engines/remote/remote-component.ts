@@ -166,23 +166,6 @@ export class RemoteWebViewComponent implements WebViewComponent {
     return this.#webViews.has(nativeViewId);
   }
 
-  /**
-   * Asks the page view's handler a dialog's question that the shell heard itself (from a page
-   * view it embeds): gives the handler's answer, or the app's refusal when nothing answers.
-   */
-  askHere(
-    webViewId: string,
-    event: Extract<PageChromeEvent, { kind: 'onJsAlert' | 'onJsConfirm' | 'onJsPrompt' }>,
-  ): ReplyValue {
-    let answer: ReplyValue | undefined;
-    try {
-      this.#dispatch(0, webViewId, event, (value) => (answer ??= value));
-    } catch (error) {
-      console.error(`The page-chrome handler failed on ${event.kind}:`, error);
-    }
-    return answer ?? null;
-  }
-
   /** Hands a page-chrome event to the page view's handler and sends its answer back. */
   #dispatch(
     eventId: number,
