@@ -65,7 +65,8 @@ describe('with no Chromium on PATH', () => {
 });
 
 describe('the engine on the bundled Chromium', () => {
-  const fixture = useChromiumEngine({ executablePath: launcher });
+  // Off screen: this Chromium has no Isolated Web Apps, so velmo shows the frame stream on it.
+  const fixture = useChromiumEngine({ executablePath: launcher }, 'off-screen');
 
   it('loads a page and gives its dialogs the app’s answers', async () => {
     const { pages, portalView, open } = fixture();

@@ -3,7 +3,7 @@ import { RESOURCE_VIDEO_CAPTURE } from '../../../src/engines/chromium/page-scrip
 import type { ChromiumEngine } from '../../../src/engines/chromium/engine.js';
 import type { ChromiumPageView } from '../../../src/engines/chromium/page-view.js';
 import { EnginePage } from '../../support/engine-page.js';
-import { tap, testPage, useChromiumEngine } from './support/engine-fixture.js';
+import { ON_FRAME, tap, testPage, useChromiumEngine } from './support/engine-fixture.js';
 
 const fixture = useChromiumEngine();
 
@@ -36,6 +36,8 @@ describe('renderer crashes', () => {
     expect(client.eventsNamed('onPermissionRequest')).toEqual([
       { event: 'onPermissionRequest', resources: [RESOURCE_VIDEO_CAPTURE] },
     ]);
+    // A controlled frame is drawn by the browser in the app: no frames are made of it.
+    if (ON_FRAME) return;
     const frame = await new Promise<Uint8Array>((resolve) => {
       const surface = engine.attachSurface(
         view.nativeViewId,

@@ -118,9 +118,9 @@ describe('page dialogs', () => {
   });
 
   it('refuses every dialog while no handler is installed', async () => {
-    const { pages, engine, open } = fixture();
+    const { pages, createView, open } = fixture();
     pages.page('/dialogs', DIALOGS_IN_A_ROW);
-    const view = engine.createWebView(() => {});
+    const view = createView();
     void view.getSettings().setJavaScriptEnabled(true);
 
     await open(view, '/dialogs');

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { FrameInfo } from '../../../src/engines/chromium/screencast.js';
-import { click, press, tap, testPage, useChromiumEngine } from './support/engine-fixture.js';
+import {
+  click,
+  ON_FRAME,
+  press,
+  tap,
+  testPage,
+  useChromiumEngine,
+} from './support/engine-fixture.js';
 
 const fixture = useChromiumEngine({ deviceScaleFactor: 2 });
 
@@ -14,92 +21,100 @@ const touch = {
 } as const;
 
 describe('frames for an embedding', () => {
-  it('streams JPEG frames at the size the embedding gives, drawn at the browser pixel ratio', async () => {
-    const { engine, pages, portalView, open } = fixture();
-    pages.page(
-      '/sized',
-      testPage(
-        '',
-        `addEventListener('resize', () => report('size', [innerWidth, innerHeight, devicePixelRatio]));`,
-      ),
-    );
-    const { view } = portalView();
-    await open(view, '/sized');
-
-    const frames: { readonly jpeg: Uint8Array; readonly info: FrameInfo }[] = [];
-    let frameArrived = (): void => {};
-    const surface = engine.attachSurface(
-      view.nativeViewId,
-      { width: 360, height: 640 },
-      (jpeg, info) => {
-        frames.push({ jpeg, info });
-        frameArrived();
-        surface.frameShown();
-      },
-    );
-    // Frames drawn while the size changes may still show the old one; a frame at the new size
-    // follows, since the change repaints the page.
-    const frameOfSize = (width: number, height: number): Promise<FrameInfo> =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          const seen = frames.map((frame) => jpegSize(frame.jpeg));
-          reject(new Error(`No ${width}×${height} frame came; frames: ${JSON.stringify(seen)}`));
-        }, 10_000);
-        const check = (): void => {
-          const found = frames.find((frame) => {
-            const pixels = jpegSize(frame.jpeg);
-            return pixels.width === width && pixels.height === height;
-          });
-          if (found === undefined) return;
-          clearTimeout(timer);
-          resolve(found.info);
-        };
-        frameArrived = check;
-        check();
-      });
-    // The page may also see a resize while it settles after loading; the one that counts comes.
-    const pageSize = (expected: readonly number[]): Promise<unknown> =>
-      pages.nextReportMatching(
-        'size',
-        (value) => JSON.stringify(value) === JSON.stringify(expected),
+  // A controlled frame is drawn by the browser in the app: no frames are made of it.
+  it.skipIf(ON_FRAME)(
+    'streams JPEG frames at the size the embedding gives, drawn at the browser pixel ratio',
+    async () => {
+      const { engine, pages, portalView, open } = fixture();
+      pages.page(
+        '/sized',
+        testPage(
+          '',
+          `addEventListener('resize', () => report('size', [innerWidth, innerHeight, devicePixelRatio]));`,
+        ),
       );
+      const { view } = portalView();
+      await open(view, '/sized');
 
-    expect(await pageSize([360, 640, 2])).toEqual([360, 640, 2]);
-    expect(await frameOfSize(720, 1280)).toMatchObject({ cssWidth: 360, cssHeight: 640 });
+      const frames: { readonly jpeg: Uint8Array; readonly info: FrameInfo }[] = [];
+      let frameArrived = (): void => {};
+      const surface = engine.attachSurface(
+        view.nativeViewId,
+        { width: 360, height: 640 },
+        (jpeg, info) => {
+          frames.push({ jpeg, info });
+          frameArrived();
+          surface.frameShown();
+        },
+      );
+      // Frames drawn while the size changes may still show the old one; a frame at the new size
+      // follows, since the change repaints the page.
+      const frameOfSize = (width: number, height: number): Promise<FrameInfo> =>
+        new Promise((resolve, reject) => {
+          const timer = setTimeout(() => {
+            const seen = frames.map((frame) => jpegSize(frame.jpeg));
+            reject(new Error(`No ${width}×${height} frame came; frames: ${JSON.stringify(seen)}`));
+          }, 10_000);
+          const check = (): void => {
+            const found = frames.find((frame) => {
+              const pixels = jpegSize(frame.jpeg);
+              return pixels.width === width && pixels.height === height;
+            });
+            if (found === undefined) return;
+            clearTimeout(timer);
+            resolve(found.info);
+          };
+          frameArrived = check;
+          check();
+        });
+      // The page may also see a resize while it settles after loading; the one that counts comes.
+      const pageSize = (expected: readonly number[]): Promise<unknown> =>
+        pages.nextReportMatching(
+          'size',
+          (value) => JSON.stringify(value) === JSON.stringify(expected),
+        );
 
-    surface.resize({ width: 500, height: 300 });
-    expect(await pageSize([500, 300, 2])).toEqual([500, 300, 2]);
-    expect(await frameOfSize(1000, 600)).toMatchObject({ cssWidth: 500, cssHeight: 300 });
-    expect(frames.every((frame) => frame.jpeg[0] === 0xff && frame.jpeg[1] === 0xd8)).toBe(true);
-    surface.detach();
-  });
+      expect(await pageSize([360, 640, 2])).toEqual([360, 640, 2]);
+      expect(await frameOfSize(720, 1280)).toMatchObject({ cssWidth: 360, cssHeight: 640 });
 
-  it('sends frames no larger than the screen of the embedding shows them', async () => {
-    const { engine, pages, portalView, open } = fixture();
-    pages.page('/plain', testPage('A plain page', ''));
-    const { view } = portalView();
-    await open(view, '/plain');
+      surface.resize({ width: 500, height: 300 });
+      expect(await pageSize([500, 300, 2])).toEqual([500, 300, 2]);
+      expect(await frameOfSize(1000, 600)).toMatchObject({ cssWidth: 500, cssHeight: 300 });
+      expect(frames.every((frame) => frame.jpeg[0] === 0xff && frame.jpeg[1] === 0xd8)).toBe(true);
+      surface.detach();
+    },
+  );
 
-    const sizes: { width: number; height: number }[] = [];
-    let resolve = (): void => {};
-    const sized = new Promise<void>((done) => (resolve = done));
-    const surface = engine.attachSurface(
-      view.nativeViewId,
-      { width: 300, height: 500 },
-      (jpeg) => {
-        const size = jpegSize(jpeg);
-        sizes.push(size);
-        if (size.width === 300 && size.height === 500) resolve();
-        surface.frameShown();
-      },
-      1,
-    );
-    await sized;
-    surface.detach();
+  // A controlled frame is drawn by the browser in the app: no frames are made of it.
+  it.skipIf(ON_FRAME)(
+    'sends frames no larger than the screen of the embedding shows them',
+    async () => {
+      const { engine, pages, portalView, open } = fixture();
+      pages.page('/plain', testPage('A plain page', ''));
+      const { view } = portalView();
+      await open(view, '/plain');
 
-    // The browser draws at twice the CSS pixels; the screen here shows one pixel per CSS pixel.
-    expect(sizes.every((size) => size.width <= 300 && size.height <= 500)).toBe(true);
-  });
+      const sizes: { width: number; height: number }[] = [];
+      let resolve = (): void => {};
+      const sized = new Promise<void>((done) => (resolve = done));
+      const surface = engine.attachSurface(
+        view.nativeViewId,
+        { width: 300, height: 500 },
+        (jpeg) => {
+          const size = jpegSize(jpeg);
+          sizes.push(size);
+          if (size.width === 300 && size.height === 500) resolve();
+          surface.frameShown();
+        },
+        1,
+      );
+      await sized;
+      surface.detach();
+
+      // The browser draws at twice the CSS pixels; the screen here shows one pixel per CSS pixel.
+      expect(sizes.every((size) => size.width <= 300 && size.height <= 500)).toBe(true);
+    },
+  );
 
   it('refuses a native view id it does not know', () => {
     const { engine } = fixture();

@@ -296,14 +296,14 @@ describe('settings', () => {
   );
 
   it('runs no script of the page until JavaScript is switched on', async () => {
-    const { pages, engine } = fixture();
+    const { pages, createView } = fixture();
     // The load event waits for the synchronous request, so it has been sent by then if ever.
     pages.page(
       '/scripted',
       `<script>const request = new XMLHttpRequest(); request.open('GET', '/script-ran', false); request.send();</script>`,
     );
     const client = new RecordingChromeClient();
-    const view = engine.createWebView(() => {});
+    const view = createView();
     void view.setWebChromeClient(client);
     const load = async (): Promise<void> => {
       client.progress.length = 0;

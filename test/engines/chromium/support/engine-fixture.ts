@@ -10,14 +10,29 @@ import {
   ChromiumEngine,
   type ChromiumEngineOptions,
 } from '../../../../src/engines/chromium/engine.js';
-import type { ViewInputEvent } from '../../../../src/engines/chromium/input.js';
+import { InputDispatcher, type ViewInputEvent } from '../../../../src/engines/chromium/input.js';
 import type { ChromiumPageView } from '../../../../src/engines/chromium/page-view.js';
 import type { PageChromeHandler } from '../../../../src/engines/chromium/page-chrome-events.js';
+import { launchAppEngine } from '../../../../src/engines/controlled-frame/app-engine.js';
+import { FrameApp } from './frame-app.js';
 import { RecordingChromeClient } from './recording-chrome-client.js';
 import { PAGES, TestPages } from './test-pages.js';
 
+/**
+ * Where the suite's page views are: controlled frames in an app, as users get them, or pages
+ * drawn off screen (the frame stream's) when `VELMO_EMBEDDING=frame-stream` asks for that.
+ */
+export type EngineEmbedding = 'controlled-frame' | 'off-screen';
+
+export const ENGINE_EMBEDDING: EngineEmbedding =
+  process.env.VELMO_EMBEDDING === 'frame-stream' ? 'off-screen' : 'controlled-frame';
+
+/** Whether the suite's page views are controlled frames. */
+export const ON_FRAME = ENGINE_EMBEDDING === 'controlled-frame';
+
 export interface EngineFixture {
   readonly engine: ChromiumEngine;
+  readonly embedding: EngineEmbedding;
   readonly pages: TestPages;
   readonly profileDir: string;
   /** Failures the engine reported with nobody to reject (cleared after each test). */
@@ -29,35 +44,90 @@ export interface EngineFixture {
     view: ChromiumPageView;
     client: RecordingChromeClient;
   };
+  /** A page view with no settings and no handler (as the embedding needs, a frame for it). */
+  createView(): ChromiumPageView;
   /** Loads a test page and waits until it reports 'ready'. */
   open(view: ChromiumPageView, path: string): Promise<void>;
 }
 
 /** Starts the engine and the pages before the file's tests, and stops them after. */
-export function useChromiumEngine(options: ChromiumEngineOptions = {}): () => EngineFixture {
+export function useChromiumEngine(
+  options: ChromiumEngineOptions = {},
+  embedding: EngineEmbedding = ENGINE_EMBEDDING,
+): () => EngineFixture {
   // Room for a busy machine running several browsers at once; every wait inside is bounded. The
   // hooks launch and close a browser, which a loaded machine can hold up for many seconds.
   vi.setConfig({ testTimeout: 20_000, hookTimeout: 60_000 });
   let fixture: EngineFixture | undefined;
+  let app: FrameApp | undefined;
   const views: ChromiumPageView[] = [];
+  /** How to remove each page view's frame, once the view has closed. */
+  const frames = new Map<ChromiumPageView, () => Promise<void>>();
   beforeAll(async () => {
     const pages = await TestPages.start();
     const profileDir = mkdtempSync(join(tmpdir(), 'velmo-engine-test-'));
     const reportedErrors: Error[] = [];
     const errorListeners = new Set<() => void>();
-    const engine = await ChromiumEngine.launch({
+    const engineOptions = {
       profileDir,
       hostRules: pages.hostRules,
       blockUnmappedHosts: true,
       trustedSpkiPins: [pages.spkiPin],
-      reportError: (error) => {
+      reportError: (error: Error) => {
         reportedErrors.push(error);
         for (const listener of [...errorListeners]) listener();
       },
       ...options,
+    };
+    const engine =
+      embedding === 'controlled-frame'
+        ? await launchAppEngine({ ...engineOptions, headless: true })
+        : await ChromiumEngine.launch(engineOptions);
+    try {
+      app = embedding === 'controlled-frame' ? await FrameApp.open(engine, profileDir) : undefined;
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+    const framed = new Map<string, ChromiumPageView>();
+    app?.onMessage((message) => {
+      // As the host does: a new window the frame stopped may load in its page view.
+      if (message.type === 'newWindow')
+        framed.get(message.webViewId)?.newWindowStopped(message.url);
     });
+    let nextFrame = 1;
+    const createView = (): ChromiumPageView => {
+      if (app === undefined) {
+        const view = engine.createWebView(() => {});
+        views.push(view);
+        return view;
+      }
+      const name = `test-view-${nextFrame++}`;
+      const view = engine.createWebView(() => {}, name);
+      framed.set(name, view);
+      views.push(view);
+      const frameApp = app;
+      frames.set(view, () => {
+        framed.delete(name);
+        return frameApp.removeFrame(name);
+      });
+      // The frame has no input of the page view's own: the user's reaches it through the app.
+      const dispatcher = new InputDispatcher();
+      view.input = async (event) => {
+        await view.created;
+        await frameApp.input(dispatcher, event);
+      };
+      frameApp
+        .makeFrame(name)
+        .catch((error: unknown) =>
+          engineOptions.reportError(new Error(`Making the frame ${name} failed`, { cause: error })),
+        );
+      return view;
+    };
     fixture = {
       engine,
+      embedding,
+      createView,
       pages,
       profileDir,
       reportedErrors,
@@ -83,8 +153,7 @@ export function useChromiumEngine(options: ChromiumEngineOptions = {}): () => En
       },
       portalView(handler) {
         const client = new RecordingChromeClient();
-        const view = engine.createWebView(() => {});
-        views.push(view);
+        const view = createView();
         const settings = view.getSettings();
         void settings.setDomStorageEnabled(true);
         void settings.setJavaScriptCanOpenWindowsAutomatically(true);
@@ -105,13 +174,20 @@ export function useChromiumEngine(options: ChromiumEngineOptions = {}): () => En
     };
   }, 60_000);
   afterEach(async () => {
-    await Promise.all(views.splice(0).map((view) => view.close()));
+    await Promise.all(
+      views.splice(0).map(async (view) => {
+        await view.close();
+        await frames.get(view)?.();
+        frames.delete(view);
+      }),
+    );
     fixture?.pages.clear();
     if (fixture !== undefined) fixture.reportedErrors.length = 0;
   });
   afterAll(async () => {
     if (fixture === undefined) return;
     await fixture.engine.close();
+    await app?.close();
     await fixture.pages.close();
     rmSync(fixture.profileDir, { recursive: true, force: true });
   });

@@ -1,0 +1,125 @@
+/**
+ * The engine suite's page views as controlled frames: the app engine with a small test app
+ * installed, whose page makes a `<controlledframe>` for a page view by name (with the shell's
+ * own frame surfaces, which answer the frame's events) when the test asks for one.
+ *
+ * The test app stands in for the shell's portal screen: the engine suite drives the engine's
+ * page views itself, each with a handler of its own, where the shell would put the app (one
+ * page view, the app's handler) and the channel in between; those are the end-to-end suite's.
+ */
+import { createServer, type Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { CdpSession } from '../../../../src/engines/chromium/cdp-session.js';
+import type { ChromiumEngine } from '../../../../src/engines/chromium/engine.js';
+import type { InputDispatcher, ViewInputEvent } from '../../../../src/engines/chromium/input.js';
+import { appFiles, openApp } from '../../../../src/engines/controlled-frame/app-engine.js';
+import { keptAppOf } from '../../../../src/engines/controlled-frame/isolated-app.js';
+import type { ShellMessage } from '../../../../src/engines/remote/messages.js';
+import { bundleWithPortalUrl } from '../../../../src/host/shell-bundle.js';
+
+const PAGE_SCRIPT = fileURLToPath(new URL('./frame-app-page.ts', import.meta.url));
+
+let script: Promise<string> | undefined;
+
+export class FrameApp {
+  readonly #server: Server;
+  readonly #session: CdpSession;
+  readonly #listeners = new Set<(message: ShellMessage) => void>();
+
+  private constructor(server: Server, session: CdpSession) {
+    this.#server = server;
+    this.#session = session;
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== 'velmoTestApp') return;
+      const message = JSON.parse(payload) as ShellMessage;
+      for (const listener of this.#listeners) listener(message);
+    });
+  }
+
+  /** Installs the test app in the engine's browser (its profile is `profileDir`) and opens it. */
+  static async open(engine: ChromiumEngine, profileDir: string): Promise<FrameApp> {
+    script ??= bundleWithPortalUrl(PAGE_SCRIPT, 'https://portal.velmo.test', {
+      platform: 'browser',
+      minify: false,
+    });
+    const files = appFiles(await script, '0.0.1');
+    const server = createServer((request, response) => {
+      const file = files.get(request.url === '/' ? '/index.html' : (request.url ?? ''));
+      if (file === undefined) return void response.writeHead(404).end();
+      response.writeHead(200, { 'Content-Type': file.type, 'Cache-Control': 'no-store' });
+      response.end(file.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = server.address();
+      if (address === null || typeof address === 'string') throw new Error('No port');
+      // The app takes its channel's address from its launch address; the test app has none.
+      const targetId = await openApp(
+        engine,
+        profileDir,
+        keptAppOf(profileDir),
+        address.port,
+        'ws://127.0.0.1:0/',
+        true,
+      );
+      const connection = engine.browser.connection;
+      const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      const session = connection.session(sessionId);
+      if (session === undefined) throw new Error('The test app closed as it opened');
+      const app = new FrameApp(server, session);
+      await session.send('Runtime.enable');
+      await session.send('Runtime.addBinding', { name: 'velmoTestApp' });
+      await app.#evaluate(`new Promise((resolve) => {
+        const check = () => typeof velmoMakeFrame === 'function' ? resolve() : setTimeout(check, 10);
+        check();
+      })`);
+      return app;
+    } catch (error) {
+      server.close();
+      throw error;
+    }
+  }
+
+  /** Hears what the app's frames tell the host (new windows they stopped). */
+  onMessage(listener: (message: ShellMessage) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Makes the frame of the page view `name`. */
+  makeFrame(name: string): Promise<void> {
+    return this.#evaluate(`velmoMakeFrame(${JSON.stringify(name)})`);
+  }
+
+  /**
+   * Gives input to the app's page where the frame is (it fills the window), as a user's input
+   * reaches the frame: the browser hit-tests, zooms and focuses it itself.
+   */
+  input(dispatcher: InputDispatcher, event: ViewInputEvent): Promise<void> {
+    return dispatcher.dispatch(this.#session, event, () => Promise.resolve(1));
+  }
+
+  /** Removes the frame of the page view `name`. */
+  removeFrame(name: string): Promise<void> {
+    return this.#evaluate(`velmoRemoveFrame(${JSON.stringify(name)})`);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.#server.close(() => resolve()));
+  }
+
+  async #evaluate(expression: string): Promise<void> {
+    const { exceptionDetails } = await this.#session.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(
+        `In the test app: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
+    }
+  }
+}
