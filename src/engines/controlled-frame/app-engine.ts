@@ -37,12 +37,24 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
     extraFlags: [
       APP_FEATURES,
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+      ...(options.headless === false ? [] : [headlessScreen(options.deviceScaleFactor ?? 1)]),
       ...(options.extraFlags ?? []),
     ],
     embeddedPages: (connection) => (guests = new GuestPages(connection)),
   });
   if (guests !== undefined) guestPagesOf.set(engine, guests);
   return engine;
+}
+
+/**
+ * The screen of a headless browser: a phone's, not the default 800×600. A page that goes full
+ * screen takes the whole screen, whatever the emulated size of its window, so only the screen
+ * itself makes full screen fill the phone's. Its size is in device pixels.
+ */
+function headlessScreen(pixelRatio: number): string {
+  const width = Math.round(WINDOW_SIZE.width * pixelRatio);
+  const height = Math.round(WINDOW_SIZE.height * pixelRatio);
+  return `--screen-info={0,0 ${width}x${height}}`;
 }
 
 /** The files the app is installed from, for the shell server to serve at its root. */
