@@ -37,6 +37,8 @@ export interface PreviewOptions extends Pick<
   readonly headless?: boolean;
   /** For the controlled frame: flags for the browser's DevTools port, when one is asked for. */
   readonly browserFlags?: readonly string[];
+  /** For the controlled frame: device pixels per CSS pixel of a headless app window. Default 1. */
+  readonly pixelRatio?: number;
 }
 
 export interface Preview {
@@ -131,6 +133,9 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               handOff,
               headless: options.headless ?? true,
               extraFlags: options.browserFlags ?? [],
+              ...(options.pixelRatio === undefined
+                ? {}
+                : { deviceScaleFactor: options.pixelRatio }),
             })
           : await ChromiumEngine.launch({
               profileDir,

@@ -99,13 +99,15 @@ export async function openApp(
   const app = attach(engine, targetId);
   guestPagesOf.get(engine)?.useApp(app);
   // Headless windows are never narrower than 500 pixels: a headless app window gets a phone's
-  // size by emulation, for as long as the engine runs.
+  // size by emulation, for as long as the engine runs, at the browser's own pixel ratio (zero),
+  // which the frame's page also keeps: an emulated ratio of the window alone would draw the
+  // frame's page scaled within it.
   if (headless) {
     await (
       await app
     ).send('Emulation.setDeviceMetricsOverride', {
       ...WINDOW_SIZE,
-      deviceScaleFactor: 1,
+      deviceScaleFactor: 0,
       mobile: false,
     });
   }
