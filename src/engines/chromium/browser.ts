@@ -18,13 +18,13 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { ProtocolConnection } from './cdp-connection.js';
 import type { CdpConnection } from './cdp-session.js';
 import { onProcessExit } from './exit-cleanup.js';
 import { findChromium } from './find-chromium.js';
 import { hostResolverRules, type HostRule } from './host-rules.js';
 import { PipeTransport } from './pipe-transport.js';
 import { currentProcess, formatIdentity, isAlive, parseIdentity } from './process-identity.js';
-import { PuppeteerConnection } from './puppeteer-connection.js';
 
 export interface BrowserOptions {
   /** Chromium's executable; found with `findChromium` when absent. */
@@ -214,7 +214,7 @@ export class ChromiumBrowser {
     });
 
     const [toBrowser, fromBrowser] = [child.stdio[3], child.stdio[4]];
-    const connection = new PuppeteerConnection(
+    const connection = new ProtocolConnection(
       new PipeTransport(toBrowser as Writable, fromBrowser as Readable),
     );
     try {
