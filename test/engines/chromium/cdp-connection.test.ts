@@ -136,7 +136,7 @@ describe('commands and their replies', () => {
 
   it('fails a command unanswered for 30 s, and goes on with the others', async () => {
     vi.useFakeTimers();
-    const { transport, connection } = connect({ commandTimeoutMs: undefined });
+    const { transport, connection } = connect();
     const hung = connection.browser.send('Runtime.evaluate', { expression: 'while (true);' });
     const failed = expect(hung).rejects.toThrow(/^Runtime\.evaluate timed out/);
 
