@@ -11,6 +11,7 @@ import type { VelmoOptions } from './options.js';
 import { defaultProfileDir, prepareProfileDir } from './profile.js';
 import { lockProfile } from './profile-lock.js';
 import { cachedShellBundle } from './shell-bundle.js';
+import { userCacheHome } from './user-folders.js';
 import { type ShellServerOptions, startShellServer } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
@@ -122,6 +123,8 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       // embedding gets them at its own screen's pixel ratio.
       const handOff = (url: string): void =>
         log(`the phone would hand ${printableAddress(url)} to another app`);
+      // Which Chromium it is, kept so that a start need not ask it before starting it.
+      const productCacheFile = join(userCacheHome(), 'velmo', 'chromium-product.json');
       const started =
         embedding === 'controlled-frame'
           ? await launchAppEngine({
@@ -129,6 +132,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               hostRules,
               trustedSpkiPins,
               handOff,
+              productCacheFile,
               headless: options.headless ?? true,
               extraFlags: options.browserFlags ?? [],
             })
@@ -139,6 +143,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               deviceScaleFactor: 2,
               prepareFirstView: true,
               handOff,
+              productCacheFile,
             });
       stops.push(() => {
         closing = true;

@@ -2,7 +2,7 @@
  * Launching Chromium: headless, driven over a pipe (never a debugging port), with the engine's
  * own flags, and cleaned up (process and temporary files) on every exit path.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
@@ -366,19 +366,6 @@ export function removeLeftOverRuntimeDirs(folder = tmpdir()): void {
       // Taken by another run meanwhile, or not removable now; a later start tries again.
     }
   }
-}
-
-/**
- * The version Chromium says it is (`chromium --version`), as `Browser.getVersion` names its
- * product (`Chromium/156.0.8078.149`), before it is started for real; null when it does not say.
- */
-export function chromiumProduct(executable: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(executable, ['--version'], { timeout: 10_000 }, (error, stdout) => {
-      const version = /(\d+\.\d+\.\d+\.\d+)/.exec(stdout);
-      resolve(error === null && version !== null ? `Chromium/${version[1]}` : null);
-    });
-  });
 }
 
 function killGroup(child: ChildProcess): void {
