@@ -15,7 +15,8 @@ import { startShellServer } from '../../src/host/shell-server.js';
 import { useChromiumEngine } from '../engines/chromium/support/engine-fixture.js';
 import { PAGES } from '../engines/chromium/support/test-pages.js';
 
-const fixture = useChromiumEngine();
+// Off screen: the shell that falls behind is the frame stream's, which a canvas draws.
+const fixture = useChromiumEngine({}, 'off-screen');
 
 const floodPage = `<!doctype html><title>flood</title><script>
 const line = 'x'.repeat(10000);

@@ -13,6 +13,7 @@ import {
 import { InputDispatcher, type ViewInputEvent } from '../../../../src/engines/chromium/input.js';
 import type { ChromiumPageView } from '../../../../src/engines/chromium/page-view.js';
 import type { PageChromeHandler } from '../../../../src/engines/chromium/page-chrome-events.js';
+import type { CdpSession } from '../../../../src/engines/chromium/cdp-session.js';
 import { launchAppEngine } from '../../../../src/engines/controlled-frame/app-engine.js';
 import { FrameApp } from './frame-app.js';
 import { RecordingChromeClient } from './recording-chrome-client.js';
@@ -48,6 +49,18 @@ export interface EngineFixture {
   createView(): ChromiumPageView;
   /** Loads a test page and waits until it reports 'ready'. */
   open(view: ChromiumPageView, path: string): Promise<void>;
+}
+
+/** A session of the test's own with a page target. */
+async function attachTo(engine: ChromiumEngine, targetId: string): Promise<CdpSession> {
+  const connection = engine.browser.connection;
+  const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  });
+  const session = connection.session(sessionId);
+  if (session === undefined) throw new Error('The page went as it was attached');
+  return session;
 }
 
 /** Starts the engine and the pages before the file's tests, and stops them after. */
@@ -113,9 +126,11 @@ export function useChromiumEngine(
       });
       // The frame has no input of the page view's own: the user's reaches it through the app.
       const dispatcher = new InputDispatcher();
+      let framePage: Promise<CdpSession> | undefined;
       view.input = async (event) => {
         await view.created;
-        await frameApp.input(dispatcher, event);
+        framePage ??= attachTo(engine, view.targetId ?? '');
+        await frameApp.input(dispatcher, event, await framePage);
       };
       frameApp
         .makeFrame(name)
@@ -176,9 +191,10 @@ export function useChromiumEngine(
   afterEach(async () => {
     await Promise.all(
       views.splice(0).map(async (view) => {
-        await view.close();
+        // The frame first: with it goes its page, whatever that page still waits for.
         await frames.get(view)?.();
         frames.delete(view);
+        await view.close();
       }),
     );
     fixture?.pages.clear();

@@ -21,6 +21,18 @@ const PAGE_SCRIPT = fileURLToPath(new URL('./frame-app-page.ts', import.meta.url
 
 let script: Promise<string> | undefined;
 
+/** Waits for two frames of a page, or half a second (a page held by a dialog draws none). */
+async function nextFrames(page: CdpSession): Promise<void> {
+  const drawn = page
+    .send('Runtime.evaluate', {
+      expression:
+        'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+      awaitPromise: true,
+    })
+    .catch(() => undefined);
+  await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, 500))]);
+}
+
 export class FrameApp {
   readonly #server: Server;
   readonly #session: CdpSession;
@@ -98,8 +110,18 @@ export class FrameApp {
    * Gives input to the app's page where the frame is (it fills the window), as a user's input
    * reaches the frame: the browser hit-tests, zooms and focuses it itself.
    */
-  input(dispatcher: InputDispatcher, event: ViewInputEvent): Promise<void> {
-    return dispatcher.dispatch(this.#session, event, () => Promise.resolve(1));
+  async input(
+    dispatcher: InputDispatcher,
+    event: ViewInputEvent,
+    framePage: CdpSession,
+  ): Promise<void> {
+    // The browser sends a pointer to the document drawn under it, which for a frame that has
+    // just navigated can still be the one before: first two frames of the page, then the app's.
+    if (event.kind === 'wheel' || (event.kind === 'pointer' && event.type === 'down')) {
+      await nextFrames(framePage);
+      await nextFrames(this.#session);
+    }
+    await dispatcher.dispatch(this.#session, event, () => Promise.resolve(1));
   }
 
   /** Removes the frame of the page view `name`. */
