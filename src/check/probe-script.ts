@@ -7,8 +7,8 @@
  *
  * Plain JavaScript text, so that nothing of the TypeScript tool chain ends up in the page.
  */
-import { z } from 'zod';
 import type { Observation } from './observation.js';
+import * as shape from '../engines/shape.js';
 
 const PROBE_KINDS = [
   'passkey-call',
@@ -20,19 +20,21 @@ const PROBE_KINDS = [
   'beforeunload-handler',
 ] as const;
 
-const probeReportSchema = z.object({
-  kind: z.enum(PROBE_KINDS),
-  detail: z.string().max(500),
-});
+const probeReportShape = shape.object({
+  kind: shape.choice(PROBE_KINDS),
+  detail: shape.string({ max: 500 }),
+}) satisfies shape.Shape<Observation>;
 
 /** Parses what the probe sent; undefined for anything it never sends (the page may call it). */
 export function parseProbeReport(payload: string): Observation | undefined {
+  let parsed: unknown;
   try {
-    const parsed = probeReportSchema.safeParse(JSON.parse(payload));
-    return parsed.success ? parsed.data : undefined;
+    parsed = JSON.parse(payload);
   } catch {
     return undefined;
   }
+  const checked = shape.check(probeReportShape, parsed);
+  return checked.ok ? checked.value : undefined;
 }
 
 /** The probe's source, reporting through the binding `binding`. */

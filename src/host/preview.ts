@@ -6,19 +6,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { keptLocalCertificate, pinOfCertificateFile } from './certificate.js';
-import { startDemoPortal } from './demo-portal/index.js';
 import type { VelmoOptions } from './options.js';
 import { defaultProfileDir, prepareProfileDir } from './profile.js';
 import { lockProfile } from './profile-lock.js';
 import { cachedShellBundle } from './shell-bundle.js';
-import { type ShellServerOptions, startShellServer } from './shell-server.js';
+import { userCacheHome } from './user-folders.js';
+import type { ShellServerOptions } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
 import { printableAddress } from '../engines/chromium/navigation-policy.js';
 import { appFiles, launchAppEngine, openApp } from '../engines/controlled-frame/app-engine.js';
 import { appOrigin, keptAppOf } from '../engines/controlled-frame/isolated-app.js';
-import { HostSession } from '../engines/remote/host-session.js';
 
 /**
  * How the page view is shown: as a `<controlledframe>` in the shell installed as an app, in the
@@ -105,11 +104,18 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
             [portalHost],
             join(profileDir, 'demo-portal-certificate.pem'),
           );
+          const { startDemoPortal } = await import('./demo-portal/index.js');
           const portal = await startDemoPortal({ certificate });
           stops.push(() => portal.close());
           return { port: portal.port, pin: certificate.spkiPin };
         })()
       : null;
+    // The modules of the shell server and its sessions load once Chromium has been spawned,
+    // while it starts: loaded before, they would hold its start up.
+    let spawned = (): void => {};
+    const serverModules = new Promise<void>((resolve) => (spawned = resolve)).then(() =>
+      Promise.all([import('./shell-server.js'), import('../engines/remote/host-session.js')]),
+    );
     const engineStarted = (async () => {
       const portal = await demo;
       const trustedSpkiPins = [...trustedPins];
@@ -122,33 +128,42 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       // embedding gets them at its own screen's pixel ratio.
       const handOff = (url: string): void =>
         log(`the phone would hand ${printableAddress(url)} to another app`);
-      const started =
+      // Which Chromium it is, kept so that a start need not ask it before starting it.
+      const productCacheFile = join(userCacheHome(), 'velmo', 'chromium-product.json');
+      const starting =
         embedding === 'controlled-frame'
-          ? await launchAppEngine({
+          ? launchAppEngine({
               profileDir,
               hostRules,
               trustedSpkiPins,
               handOff,
+              productCacheFile,
               headless: options.headless ?? true,
               extraFlags: options.browserFlags ?? [],
             })
-          : await ChromiumEngine.launch({
+          : ChromiumEngine.launch({
               profileDir,
               hostRules,
               trustedSpkiPins,
               deviceScaleFactor: 2,
               prepareFirstView: true,
               handOff,
+              productCacheFile,
             });
+      // The launch has begun: it spawns Chromium before any module can load (when the product
+      // is kept, it waits for nothing else first).
+      spawned();
+      const started = await starting;
       stops.push(() => {
         closing = true;
         return started.close();
       });
       engine = started;
       return started;
-    })();
+    })().finally(spawned);
     const app = embedding === 'controlled-frame' ? keptAppOf(profileDir) : null;
-    const serverStarted = script.then(async (bundle) => {
+    const serverStarted = Promise.all([script, serverModules]).then(async ([bundle, modules]) => {
+      const [{ startShellServer }, { HostSession }] = modules;
       const serverOptions = (port: number): ShellServerOptions => ({
         script: bundle,
         port,

@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
 import { NO_BROWSER_SERVICES_FLAGS, sandboxFlags } from '../engines/chromium/browser.js';
 import { findChromium } from '../engines/chromium/find-chromium.js';
 import { UsageError } from './options.js';
@@ -140,6 +140,9 @@ export async function launchHeadlessViewer(
   if (debugPort !== null) await checkPortFree(debugPort);
   // A profile of our own, so that the port Chromium picked (for 0) can be read from it.
   const profile = debugPort === null ? null : mkdtempSync(join(tmpdir(), 'velmo-viewer-'));
+  // Loaded here, on the frame stream's path alone: the rest of velmo never needs puppeteer, and
+  // loading it costs start-up time and memory.
+  const { default: puppeteer } = await import('puppeteer-core');
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
     headless: true,

@@ -242,6 +242,37 @@ describe('the host', () => {
     expect(engine.component.calls.length).toBe(callsBefore);
   });
 
+  it.each([
+    [
+      {
+        type: 'setting',
+        id: 1,
+        webViewId: 'webview-1',
+        setting: 'setAllowFileAccess',
+        value: true,
+      },
+      /^setting: expected one of "setDomStorageEnabled", .*, got "setAllowFileAccess"$/,
+    ],
+    [
+      { type: 'input', surfaceId: 1, event: { kind: 'text', text: '' } },
+      /^event\.text: expected at least 1 character, got 0$/,
+    ],
+    [
+      { type: 'launchMissiles', id: 1 },
+      /^type: expected one of "createWebView", .*, got "launchMissiles"$/,
+    ],
+    [[], /^message: expected an object, got an array$/],
+  ])('says in its refusal of %j which field failed and why', async (message, reason) => {
+    const { session, toShell } = connect();
+    session.receive(JSON.stringify(message));
+    await settle();
+
+    const refusal = toShell.find((sent) => sent.type === 'refused');
+    const said = refusal?.type === 'refused' ? refusal.reason : '';
+    expect(said.startsWith('the message is not one the host takes (')).toBe(true);
+    expect(said.slice('the message is not one the host takes ('.length, -1)).toMatch(reason);
+  });
+
   it('gives the app’s refusal to a question whose reply does not fit it', async () => {
     const { engine, session, toShell } = connect();
     session.receive(JSON.stringify({ type: 'createWebView', id: 1, webViewId: 'webview-1' }));

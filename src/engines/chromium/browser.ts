@@ -2,7 +2,7 @@
  * Launching Chromium: headless, driven over a pipe (never a debugging port), with the engine's
  * own flags, and cleaned up (process and temporary files) on every exit path.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
@@ -18,13 +18,13 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { ProtocolConnection } from './cdp-connection.js';
 import type { CdpConnection } from './cdp-session.js';
 import { onProcessExit } from './exit-cleanup.js';
 import { findChromium } from './find-chromium.js';
 import { hostResolverRules, type HostRule } from './host-rules.js';
 import { PipeTransport } from './pipe-transport.js';
 import { currentProcess, formatIdentity, isAlive, parseIdentity } from './process-identity.js';
-import { PuppeteerConnection } from './puppeteer-connection.js';
 
 export interface BrowserOptions {
   /** Chromium's executable; found with `findChromium` when absent. */
@@ -214,7 +214,7 @@ export class ChromiumBrowser {
     });
 
     const [toBrowser, fromBrowser] = [child.stdio[3], child.stdio[4]];
-    const connection = new PuppeteerConnection(
+    const connection = new ProtocolConnection(
       new PipeTransport(toBrowser as Writable, fromBrowser as Readable),
     );
     try {
@@ -366,19 +366,6 @@ export function removeLeftOverRuntimeDirs(folder = tmpdir()): void {
       // Taken by another run meanwhile, or not removable now; a later start tries again.
     }
   }
-}
-
-/**
- * The version Chromium says it is (`chromium --version`), as `Browser.getVersion` names its
- * product (`Chromium/156.0.8078.149`), before it is started for real; null when it does not say.
- */
-export function chromiumProduct(executable: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(executable, ['--version'], { timeout: 10_000 }, (error, stdout) => {
-      const version = /(\d+\.\d+\.\d+\.\d+)/.exec(stdout);
-      resolve(error === null && version !== null ? `Chromium/${version[1]}` : null);
-    });
-  });
 }
 
 function killGroup(child: ChildProcess): void {

@@ -1,7 +1,7 @@
 /**
  * "A CDP session": the small interface through which the engine talks DevTools Protocol, typed
  * by the `devtools-protocol` package, so a wrong method, parameter or event name is a compile
- * error. The real implementation is `puppeteer-connection.ts`.
+ * error. The real implementation is `cdp-connection.ts`.
  */
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 

@@ -4,9 +4,10 @@
  */
 import type { NativeViewId, Size } from '../../toolkit/native-view.js';
 import type { ScrollListener, WebViewComponent } from '../../webview/component.js';
-import { ChromiumBrowser, chromiumProduct, type BrowserOptions } from './browser.js';
+import { ChromiumBrowser, type BrowserOptions } from './browser.js';
 import type { CdpConnection } from './cdp-session.js';
 import { applyBrowserPolicy } from './browser-policy.js';
+import { chromiumProduct, correctKeptProduct } from './chromium-product.js';
 import { findChromium } from './find-chromium.js';
 import { printableAddress } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
@@ -44,6 +45,11 @@ export interface ChromiumEngineOptions extends BrowserOptions {
    * scheme but the web's); the page view does not load it. Default: one line on the console.
    */
   readonly handOff?: (url: string) => void;
+  /**
+   * A file where the engine may keep which Chromium the executable is, so that later starts
+   * need not ask it first. Absent: asked at every start.
+   */
+  readonly productCacheFile?: string;
 }
 
 /** A phone's screen in CSS pixels. */
@@ -76,20 +82,23 @@ export class ChromiumEngine implements WebViewComponent {
     const executablePath = options.executablePath ?? findChromium();
     // The app's user agent browser-wide, from the first request on; a Chromium that does not
     // say its version gets it per page only, once each page is attached.
-    const product = await chromiumProduct(executablePath);
+    const product = await chromiumProduct(executablePath, options.productCacheFile);
     const browser = await ChromiumBrowser.launch({
       ...options,
       executablePath,
       ...(product === null ? {} : { userAgent: androidWebViewUserAgent(product).userAgent }),
     });
+    if (options.productCacheFile !== undefined) {
+      correctKeptProduct(executablePath, options.productCacheFile, browser.product);
+    }
     try {
       const engine = new ChromiumEngine(browser, options);
-      await applyBrowserPolicy(browser.connection.browser);
-      if (engine.#embedded === undefined) {
-        await engine.#targets.start();
-        if (options.prepareFirstView === true) engine.#targets.prepare();
-      } else {
-        await engine.#embedded.start();
+      // The policy is in place before the engine gives anyone a page: the browser has no page
+      // of the portal's yet, and makes none before the engine asks for it.
+      const policy = applyBrowserPolicy(browser.connection.browser);
+      await Promise.all([(engine.#embedded ?? engine.#targets).start(), policy]);
+      if (engine.#embedded === undefined && options.prepareFirstView === true) {
+        engine.#targets.prepare();
       }
       return engine;
     } catch (error) {

@@ -10,8 +10,8 @@
  * its response. The preview has no other app: the engine says what the phone would open.
  */
 import type { Protocol } from 'devtools-protocol';
-import { z } from 'zod';
 import { header, isDownload } from './downloads.js';
+import * as shape from '../shape.js';
 
 /** Schemes the page view loads (or runs) itself. */
 const LOADED_SCHEMES: ReadonlySet<string> = new Set([
@@ -62,9 +62,9 @@ export function refusesDocumentResponse(
 }
 
 /** The document-start script's report of a navigation it cancelled. */
-export const handOffReportSchema = z.object({
-  kind: z.literal('hand-off'),
-  url: z.string().min(1).max(MAX_REPORTED_ADDRESS),
+export const handOffReportShape = shape.object({
+  kind: shape.literal('hand-off'),
+  url: shape.string({ min: 1, max: MAX_REPORTED_ADDRESS }),
 });
 
 /**

@@ -17,11 +17,11 @@
  * The script is plain JavaScript text, not a compiled function, so that no helper of the
  * TypeScript tool chain ends up in the page.
  */
-import { z } from 'zod';
 import type { CdpSession } from './cdp-session.js';
-import { HAND_OFF_OTHER_SCHEMES, handOffReportSchema } from './navigation-policy.js';
-import { PICKER_FIELDS, pickerReportSchema } from './pickers.js';
+import { HAND_OFF_OTHER_SCHEMES, handOffReportShape } from './navigation-policy.js';
+import { PICKER_FIELDS, pickerReportShape } from './pickers.js';
 import { REFUSE_PASSKEYS } from './web-authentication.js';
+import * as shape from '../shape.js';
 
 /** Resource names of a permission request, as the Android web view names them. */
 export const RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
@@ -39,35 +39,37 @@ export interface PageScriptConfig {
   readonly reportFullScreen: boolean;
 }
 
-const requestId = z.number().int().positive();
+const requestId = shape.integer({ min: 1 });
 
 /** A report of the script, checked when it arrives: it comes from a renderer. */
-export const pageReportSchema = z.discriminatedUnion('kind', [
-  z.object({
-    kind: z.literal('permission'),
+export const pageReportShape = shape.variants('kind', [
+  shape.object({
+    kind: shape.literal('permission'),
     id: requestId,
-    resources: z
-      .array(z.enum([RESOURCE_VIDEO_CAPTURE, RESOURCE_AUDIO_CAPTURE, RESOURCE_MIDI_SYSEX]))
-      .min(1)
-      .max(3),
+    resources: shape.array(
+      shape.choice([RESOURCE_VIDEO_CAPTURE, RESOURCE_AUDIO_CAPTURE, RESOURCE_MIDI_SYSEX]),
+      { min: 1, max: 3 },
+    ),
   }),
-  z.object({ kind: z.literal('geolocation'), id: requestId }),
-  z.object({ kind: z.literal('geolocation-withdrawn'), id: requestId }),
-  z.object({ kind: z.literal('full-screen'), active: z.boolean() }),
-  handOffReportSchema,
-  pickerReportSchema,
+  shape.object({ kind: shape.literal('geolocation'), id: requestId }),
+  shape.object({ kind: shape.literal('geolocation-withdrawn'), id: requestId }),
+  shape.object({ kind: shape.literal('full-screen'), active: shape.boolean() }),
+  handOffReportShape,
+  pickerReportShape,
 ]);
 
-export type PageReport = z.infer<typeof pageReportSchema>;
+export type PageReport = shape.Infer<typeof pageReportShape>;
 
 /** Parses the payload of a binding call; undefined for anything the script never sends. */
 export function parsePageReport(payload: string): PageReport | undefined {
+  let parsed: unknown;
   try {
-    const parsed = pageReportSchema.safeParse(JSON.parse(payload));
-    return parsed.success ? parsed.data : undefined;
+    parsed = JSON.parse(payload);
   } catch {
     return undefined;
   }
+  const checked = shape.check(pageReportShape, parsed);
+  return checked.ok ? checked.value : undefined;
 }
 
 /**

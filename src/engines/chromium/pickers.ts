@@ -7,24 +7,23 @@
  * `input` and `change` events, as the phone's picker dialog does. No answer leaves the field
  * as it was, as a dismissed dialog does.
  */
-import { z } from 'zod';
 import { MAX_PICKER_VALUE, MAX_SUGGESTIONS, PICKER_FIELD_TYPES } from '../remote/field-picker.js';
+import * as shape from '../shape.js';
 
-const bound = z.string().max(MAX_PICKER_VALUE);
+const bound = shape.string({ max: MAX_PICKER_VALUE });
 
 /** The document-start script's report of a picker asked for. */
-export const pickerReportSchema = z.object({
-  kind: z.literal('picker'),
-  id: z.number().int().positive(),
-  type: z.enum([...PICKER_FIELD_TYPES, 'suggestions']),
+export const pickerReportShape = shape.object({
+  kind: shape.literal('picker'),
+  id: shape.integer({ min: 1 }),
+  type: shape.choice([...PICKER_FIELD_TYPES, 'suggestions']),
   value: bound,
   min: bound,
   max: bound,
   step: bound,
-  suggestions: z
-    .array(z.object({ value: bound, label: bound }))
-    .max(MAX_SUGGESTIONS)
-    .optional(),
+  suggestions: shape.optional(
+    shape.array(shape.object({ value: bound, label: bound }), { max: MAX_SUGGESTIONS }),
+  ),
 });
 
 /** Part of the document-start script (`page-script.ts`). */

@@ -4,9 +4,10 @@
  * file descriptor 4.
  */
 import type { Readable, Writable } from 'node:stream';
-import type { ConnectionTransport } from 'puppeteer-core';
+import type { CdpTransport } from './cdp-connection.js';
 
-export class PipeTransport implements ConnectionTransport {
+/** Whole messages over Chromium's debugging pipe. */
+export class PipeTransport implements CdpTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
   readonly #toBrowser: Writable;
@@ -26,8 +27,7 @@ export class PipeTransport implements ConnectionTransport {
 
   send(message: string): void {
     if (this.#closed) return;
-    this.#toBrowser.write(message);
-    this.#toBrowser.write('\0');
+    this.#toBrowser.write(`${message}\0`);
   }
 
   close(): void {

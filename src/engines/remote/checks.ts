@@ -1,119 +1,120 @@
 /**
- * The host's checks of what comes over the channel: every message from the shell is parsed
- * against `shellMessageSchema` before it touches an engine. Only the host loads this module, so
- * the shell's bundle carries no validation library.
+ * The host's checks of what comes over the channel: every message from the shell is checked
+ * against `shellMessageShape` before it touches an engine. Only the host loads this module, so
+ * the shell's bundle carries none of it.
  */
 import { MAX_PICKER_VALUE } from './field-picker.js';
-import { z } from 'zod';
-import { WEB_SETTING_NAMES } from '../../webview/component.js';
 import type { ViewInputEvent } from './input-event.js';
 import type { ShellMessage } from './messages.js';
+import * as shape from '../shape.js';
+import { WEB_SETTING_NAMES } from '../../webview/component.js';
 
-const coordinate = z.number().finite().min(-1e6).max(1e6);
+const coordinate = shape.number({ min: -1e6, max: 1e6 });
 /** Held modifier keys, as the DevTools Protocol counts them: Alt 1, Ctrl 2, Meta 4, Shift 8. */
-const modifiers = z.number().int().min(0).max(15);
+const modifiers = shape.integer({ min: 0, max: 15 });
 
 /** The checked shape of an input event. */
-export const viewInputEventSchema = z.discriminatedUnion('kind', [
-  z.object({
-    kind: z.literal('pointer'),
-    type: z.enum(['down', 'move', 'up', 'cancel']),
-    pointerType: z.enum(['mouse', 'touch', 'pen']),
-    pointerId: z.number().int().min(0).max(1e6),
+export const viewInputEventShape = shape.variants('kind', [
+  shape.object({
+    kind: shape.literal('pointer'),
+    type: shape.choice(['down', 'move', 'up', 'cancel']),
+    pointerType: shape.choice(['mouse', 'touch', 'pen']),
+    pointerId: shape.integer({ min: 0, max: 1e6 }),
     x: coordinate,
     y: coordinate,
-    button: z.enum(['none', 'left', 'middle', 'right']),
-    buttons: z.number().int().min(0).max(31),
-    clickCount: z.number().int().min(0).max(3),
+    button: shape.choice(['none', 'left', 'middle', 'right']),
+    buttons: shape.integer({ min: 0, max: 31 }),
+    clickCount: shape.integer({ min: 0, max: 3 }),
     modifiers,
   }),
-  z.object({
-    kind: z.literal('wheel'),
+  shape.object({
+    kind: shape.literal('wheel'),
     x: coordinate,
     y: coordinate,
     deltaX: coordinate,
     deltaY: coordinate,
     modifiers,
   }),
-  z.object({
-    kind: z.literal('key'),
-    type: z.enum(['down', 'up']),
-    key: z.string().max(32),
-    code: z.string().max(32),
-    keyCode: z.number().int().min(0).max(255),
+  shape.object({
+    kind: shape.literal('key'),
+    type: shape.choice(['down', 'up']),
+    key: shape.string({ max: 32 }),
+    code: shape.string({ max: 32 }),
+    keyCode: shape.integer({ min: 0, max: 255 }),
     modifiers,
-    text: z.string().max(8).optional(),
+    text: shape.optional(shape.string({ max: 8 })),
   }),
-  z.object({ kind: z.literal('text'), text: z.string().min(1).max(4096) }),
-]) satisfies z.ZodType<ViewInputEvent>;
+  shape.object({ kind: shape.literal('text'), text: shape.string({ min: 1, max: 4096 }) }),
+]) satisfies shape.Shape<ViewInputEvent>;
 
-const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const viewId = z.string().regex(/^[a-z0-9-]{1,64}$/);
-const size = z.object({
-  width: z.number().int().positive().max(16384),
-  height: z.number().int().positive().max(16384),
+const id = shape.integer({ min: 0 });
+const viewId = shape.string({ max: 64, pattern: /^[a-z0-9-]{1,64}$/ });
+const size = shape.object({
+  width: shape.integer({ min: 1, max: 16384 }),
+  height: shape.integer({ min: 1, max: 16384 }),
 });
-const settingName = z.enum(WEB_SETTING_NAMES);
+const settingName = shape.choice(WEB_SETTING_NAMES);
 
 /** Messages from the shell to the host, checked. */
-export const shellMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('createWebView'), id, webViewId: viewId }),
-  z.object({
-    type: z.literal('setting'),
+export const shellMessageShape = shape.variants('type', [
+  shape.object({ type: shape.literal('createWebView'), id, webViewId: viewId }),
+  shape.object({
+    type: shape.literal('setting'),
     id,
     webViewId: viewId,
     setting: settingName,
-    value: z.boolean(),
+    value: shape.boolean(),
   }),
-  z.object({ type: z.literal('setWebChromeClient'), id, webViewId: viewId }),
-  z.object({
-    type: z.literal('loadUrl'),
+  shape.object({ type: shape.literal('setWebChromeClient'), id, webViewId: viewId }),
+  shape.object({
+    type: shape.literal('loadUrl'),
     id,
     webViewId: viewId,
-    url: z.string().min(1).max(8192),
-    headers: z.record(z.string().max(256), z.string().max(8192)),
+    url: shape.string({ min: 1, max: 8192 }),
+    headers: shape.record(shape.string({ max: 256 }), shape.string({ max: 8192 })),
   }),
-  z.object({ type: z.literal('reload'), id, webViewId: viewId }),
-  z.object({
-    type: z.literal('newWindow'),
+  shape.object({ type: shape.literal('reload'), id, webViewId: viewId }),
+  shape.object({
+    type: shape.literal('newWindow'),
     webViewId: viewId,
-    url: z.string().max(8192),
+    url: shape.string({ max: 8192 }),
   }),
-  z.object({
-    type: z.literal('reply'),
+  shape.object({
+    type: shape.literal('reply'),
     eventId: id,
-    value: z.union([
-      z.null(),
-      z.boolean(),
-      z.string().max(65536),
-      z.array(z.string().max(8192)).max(64),
-    ]),
+    value: shape.nullable(
+      shape.either([
+        shape.boolean(),
+        shape.string({ max: 65536 }),
+        shape.array(shape.string({ max: 8192 }), { max: 64 }),
+      ]),
+    ),
   }),
-  z.object({ type: z.literal('deny'), id, eventId: id }),
-  z.object({
-    type: z.literal('invoke'),
+  shape.object({ type: shape.literal('deny'), id, eventId: id }),
+  shape.object({
+    type: shape.literal('invoke'),
     id,
     eventId: id,
-    origin: z.string().max(2048),
-    allow: z.boolean(),
-    retain: z.boolean(),
+    origin: shape.string({ max: 2048 }),
+    allow: shape.boolean(),
+    retain: shape.boolean(),
   }),
-  z.object({ type: z.literal('onCustomViewHidden'), id, eventId: id }),
-  z.object({
-    type: z.literal('attachSurface'),
+  shape.object({ type: shape.literal('onCustomViewHidden'), id, eventId: id }),
+  shape.object({
+    type: shape.literal('attachSurface'),
     surfaceId: id,
     nativeViewId: viewId,
     size,
-    pixelRatio: z.number().min(0.25).max(4).optional(),
+    pixelRatio: shape.optional(shape.number({ min: 0.25, max: 4 })),
   }),
-  z.object({ type: z.literal('resizeSurface'), surfaceId: id, size }),
-  z.object({ type: z.literal('detachSurface'), surfaceId: id }),
-  z.object({ type: z.literal('input'), surfaceId: id, event: viewInputEventSchema }),
-  z.object({ type: z.literal('frameShown'), surfaceId: id }),
-  z.object({
-    type: z.literal('pickerAnswer'),
+  shape.object({ type: shape.literal('resizeSurface'), surfaceId: id, size }),
+  shape.object({ type: shape.literal('detachSurface'), surfaceId: id }),
+  shape.object({ type: shape.literal('input'), surfaceId: id, event: viewInputEventShape }),
+  shape.object({ type: shape.literal('frameShown'), surfaceId: id }),
+  shape.object({
+    type: shape.literal('pickerAnswer'),
     surfaceId: id,
-    pickerId: z.string().min(1).max(200),
-    value: z.string().max(MAX_PICKER_VALUE).nullable(),
+    pickerId: shape.string({ min: 1, max: 200 }),
+    value: shape.nullable(shape.string({ max: MAX_PICKER_VALUE })),
   }),
-]) satisfies z.ZodType<ShellMessage>;
+]) satisfies shape.Shape<ShellMessage>;

@@ -7,12 +7,13 @@
  * shell's answers are kept until they come (`shell-answers.ts`).
  */
 import type { FieldPicker } from './field-picker.js';
-import { shellMessageSchema } from './checks.js';
+import { shellMessageShape } from './checks.js';
 import type { ViewInputEvent } from './input-event.js';
 import type { HostMessage, PageChromeEvent, ShellMessage } from './messages.js';
 import { refuseThrough, ShellAnswers, type HandleCall, type Handle } from './shell-answers.js';
 import { shellHandler } from './shell-handler.js';
 import { ShellOutbox, type ShellOutboxOptions } from './shell-outbox.js';
+import { check } from '../shape.js';
 import type { Size } from '../../toolkit/native-view.js';
 import type { Pending, WebSettingName, WebChromeClient, WebView } from '../../webview/component.js';
 import {
@@ -93,14 +94,10 @@ export class HostSession {
     } catch {
       return this.#refuse('the message is not JSON');
     }
-    const checked = shellMessageSchema.safeParse(parsed);
-    if (!checked.success) {
-      const [issue] = checked.error.issues;
-      return this.#refuse(
-        `the message is not one the host takes (${issue?.path.join('.') || 'message'}: ${issue?.message ?? 'invalid'})`,
-      );
-    }
-    this.#handle(checked.data);
+    const checked = check(shellMessageShape, parsed, 'message');
+    if (!checked.ok)
+      return this.#refuse(`the message is not one the host takes (${checked.problem})`);
+    this.#handle(checked.value);
   }
 
   /** Ends the session: its page views close and open questions get the app's refusals. */

@@ -1,7 +1,7 @@
 /**
  * Input for an embedded page view, as plain data that can travel over a channel: pointer and
  * touch, wheel, keys and text, in CSS pixels of the view's box. The host checks each event
- * against `viewInputEventSchema` (`checks.ts`) before an engine sees it.
+ * against `viewInputEventShape` (`checks.ts`) before an engine sees it.
  */
 
 /** Held modifier keys, as the DevTools Protocol counts them: Alt 1, Ctrl 2, Meta 4, Shift 8. */

@@ -1,7 +1,7 @@
 /**
  * The channel between the preview's shell page and its host: one typed union of messages for
  * each direction, shared by both ends. The host validates every message from the shell against
- * `shellMessageSchema` (`checks.ts`, kept out of the shell's bundle) before it touches the
+ * `shellMessageShape` (`checks.ts`, kept out of the shell's bundle) before it touches the
  * engine; the shell trusts its own host.
  *
  * The shell drives the web view component remotely: it names each page view by an id it chose

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InputDispatcher, type ViewInputEvent } from '../../../src/engines/chromium/input.js';
-import { viewInputEventSchema } from '../../../src/engines/remote/checks.js';
+import { viewInputEventShape } from '../../../src/engines/remote/checks.js';
+import { check } from '../../../src/engines/shape.js';
 import { RecordingCdpSession } from './support/recording-cdp-session.js';
 
 const finger = (
@@ -144,6 +145,6 @@ describe('the input event shape', () => {
     ],
     ['empty text', { kind: 'text', text: '' }],
   ])('refuses %s', (_what, event) => {
-    expect(viewInputEventSchema.safeParse(event).success).toBe(false);
+    expect(check(viewInputEventShape, event).ok).toBe(false);
   });
 });
