@@ -102,6 +102,9 @@ async function startWithEmbedding(options: VelmoOptions, headless: boolean): Pro
           embedding: 'controlled-frame',
           headless: windowHeadless,
           browserFlags: debugFlags,
+          // A phone's screen is dense: a screenshot has two device pixels to the CSS pixel (as
+          // the frame stream's has), for the same layout.
+          ...(options.command === 'screenshot' ? { pixelRatio: 2 } : {}),
         },
         log,
       );

@@ -36,6 +36,8 @@ export interface PreviewOptions extends Pick<
   readonly headless?: boolean;
   /** For the controlled frame: flags for the browser's DevTools port, when one is asked for. */
   readonly browserFlags?: readonly string[];
+  /** For the controlled frame: device pixels per CSS pixel of a headless app window. Default 1. */
+  readonly pixelRatio?: number;
 }
 
 export interface Preview {
@@ -140,6 +142,9 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               productCacheFile,
               headless: options.headless ?? true,
               extraFlags: options.browserFlags ?? [],
+              ...(options.pixelRatio === undefined
+                ? {}
+                : { deviceScaleFactor: options.pixelRatio }),
             })
           : ChromiumEngine.launch({
               profileDir,

@@ -1,6 +1,9 @@
 /**
  * Native views in the DOM: each native view embedding is a box that the renderer measures, and
  * its surface is a canvas in that box, drawn by the surface provider.
+ *
+ * The topmost native view that can take the focus has it whenever nothing else of the shell's
+ * does, as the phone's web view has it from the start: keys typed after a load reach the page.
  */
 import type { SurfaceAttachment, SurfaceProvider } from './surface-provider.js';
 import type { NativeViewEmbeddingElement } from '../toolkit/native-view-embedding.js';
@@ -26,6 +29,7 @@ class CanvasSurface implements NativeSurface {
     readonly nativeViewId: string,
     readonly canvas: HTMLElement,
     readonly attachment: SurfaceAttachment,
+    readonly onDisposed: () => void,
   ) {}
 
   resize(size: Size): void {
@@ -39,6 +43,7 @@ class CanvasSurface implements NativeSurface {
       this.attachment.dispose();
     } finally {
       this.canvas.remove();
+      this.onDisposed();
     }
   }
 }
@@ -67,6 +72,7 @@ export class NativeViewLayout implements NativeViewHost {
           this.#layOut(embedding, target as HTMLElement);
         }
       }
+      this.#focusTopmost();
     });
   }
 
@@ -82,6 +88,7 @@ export class NativeViewLayout implements NativeViewHost {
     }
     this.#boxes = new Map(boxes);
     for (const [embedding, box] of boxes) this.#layOut(embedding, box);
+    this.#focusTopmost();
   }
 
   createSurface(request: NativeSurfaceRequest): NativeSurface {
@@ -104,7 +111,24 @@ export class NativeViewLayout implements NativeViewHost {
       canvas.remove();
       throw error;
     }
-    return new CanvasSurface(request.nativeViewId, canvas, attachment);
+    return new CanvasSurface(request.nativeViewId, canvas, attachment, () => this.#focusTopmost());
+  }
+
+  /**
+   * Gives the focus to the topmost native view that takes it (one hidden under the full-screen
+   * page does not), unless the focus is already somewhere or one of the shell's own dialogs is
+   * open: the dialog gives it back when it closes.
+   */
+  #focusTopmost(): void {
+    const document = this.#window.document;
+    const focused = document.activeElement;
+    if (focused !== null && focused !== document.body) return;
+    if (document.querySelector('dialog:modal') !== null) return;
+    for (const box of [...this.#boxes.values()].reverse()) {
+      const element = box.querySelector<HTMLElement>(':scope > [data-native-view-id]');
+      element?.focus({ preventScroll: true });
+      if (document.activeElement !== focused) return;
+    }
   }
 
   /** A canvas for a provider that draws the native view's frames. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PreviewDriver } from './portal-driver.js';
+import { decodePng } from '../../bench/png.js';
 
 // A real browser drives a real engine: each step waits for what the user would wait for.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 90_000 });
@@ -180,6 +181,54 @@ describe('full-screen content in the preview', () => {
       "document.querySelector('#result-fullscreen').textContent.trim() === 'fullscreen: off'",
     );
     expect((await shellPages())[0]).toMatchObject({ visible: true, hasTopBar: true });
+  });
+
+  it('fills the phone’s screen, and the page inside lays out at that size', async () => {
+    const screen = await driver.shell.evaluate(() => ({
+      width: innerWidth,
+      height: innerHeight,
+      ratio: devicePixelRatio,
+    }));
+    await driver.tap('#check-fullscreen');
+    await expect.poll(shellPages, { timeout: 10_000 }).toHaveLength(2);
+    await driver.portalUntil(
+      `document.fullscreenElement?.getBoundingClientRect().height === ${screen.height}`,
+    );
+    // The page draws itself at its full-screen size, and the shell then shows that drawing.
+    await driver.portal(
+      'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))',
+    );
+    await driver.shell.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+
+    const seen = await driver.portal<Record<string, number>>(`(() => {
+      const video = document.fullscreenElement.getBoundingClientRect();
+      return {
+        innerWidth, innerHeight, screenWidth: screen.width, screenHeight: screen.height,
+        videoTop: video.top, videoBottom: video.bottom,
+      };
+    })()`);
+    expect(seen).toMatchObject({
+      innerWidth: screen.width,
+      innerHeight: screen.height,
+      screenWidth: screen.width,
+      screenHeight: screen.height,
+    });
+    const picture = decodePng(Buffer.from(await driver.shell.screenshot({ type: 'png' })));
+    expect({ width: picture.width, height: picture.height }).toEqual({
+      width: screen.width * screen.ratio,
+      height: screen.height * screen.ratio,
+    });
+    // The video where the page laid it out, on the black of the rest of the screen.
+    const at = (y: number) => picture.pixel((screen.width / 2) * screen.ratio, y * screen.ratio);
+    const black = [0, 0, 0];
+    expect(at((seen.videoTop! + seen.videoBottom!) / 2)).not.toEqual(black);
+    expect(at(seen.videoTop! / 2)).toEqual(black);
+    expect(at((seen.videoBottom! + screen.height) / 2)).toEqual(black);
+
+    await driver.back();
+    await expect.poll(shellPages, { timeout: 10_000 }).toHaveLength(1);
   });
 });
 

@@ -437,7 +437,9 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       const [{ frameTree }] = await Promise.all([
         target.session.send('Page.getFrameTree'),
         target.session.send('Inspector.enable'),
-        target.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+        this.#context.targets.focusedByEmbedder === true
+          ? Promise.resolve()
+          : target.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
         this.#emulation.applyDeviceMetrics(),
       ]);
       this.#mainFrameId = frameTree.frame.id;

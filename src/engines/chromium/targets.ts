@@ -23,6 +23,11 @@ export interface PageSource {
    * embedder instead. Absent: the page reloads itself.
    */
   readonly reload?: () => Promise<void>;
+  /**
+   * True when the page is shown in a window and takes the focus from its embedder, as a frame in
+   * an app does; otherwise (an off-screen page) the page is told it has the focus.
+   */
+  readonly focusedByEmbedder?: boolean;
 }
 
 /**

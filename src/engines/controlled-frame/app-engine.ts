@@ -37,12 +37,24 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
     extraFlags: [
       APP_FEATURES,
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+      ...(options.headless === false ? [] : [headlessScreen(options.deviceScaleFactor ?? 1)]),
       ...(options.extraFlags ?? []),
     ],
     embeddedPages: (connection) => (guests = new GuestPages(connection)),
   });
   if (guests !== undefined) guestPagesOf.set(engine, guests);
   return engine;
+}
+
+/**
+ * The screen of a headless browser: a phone's, not the default 800×600. A page that goes full
+ * screen takes the whole screen, whatever the emulated size of its window, so only the screen
+ * itself makes full screen fill the phone's. Its size is in device pixels.
+ */
+function headlessScreen(pixelRatio: number): string {
+  const width = Math.round(WINDOW_SIZE.width * pixelRatio);
+  const height = Math.round(WINDOW_SIZE.height * pixelRatio);
+  return `--screen-info={0,0 ${width}x${height}}`;
 }
 
 /** The files the app is installed from, for the shell server to serve at its root. */
@@ -87,13 +99,15 @@ export async function openApp(
   const app = attach(engine, targetId);
   guestPagesOf.get(engine)?.useApp(app);
   // Headless windows are never narrower than 500 pixels: a headless app window gets a phone's
-  // size by emulation, for as long as the engine runs.
+  // size by emulation, for as long as the engine runs, at the browser's own pixel ratio (zero),
+  // which the frame's page also keeps: an emulated ratio of the window alone would draw the
+  // frame's page scaled within it.
   if (headless) {
     await (
       await app
     ).send('Emulation.setDeviceMetricsOverride', {
       ...WINDOW_SIZE,
-      deviceScaleFactor: 1,
+      deviceScaleFactor: 0,
       mobile: false,
     });
   }

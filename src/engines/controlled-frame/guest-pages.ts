@@ -52,7 +52,12 @@ export class GuestPages implements NamedPageSource {
   }
 
   forName(name: string): PageSource {
-    return { create: () => this.#attach(name), reload: () => this.#reload(name) };
+    return {
+      create: () => this.#attach(name),
+      reload: () => this.#reload(name),
+      // The frame has the app window's focus when the shell gives it the focus, as it does.
+      focusedByEmbedder: true,
+    };
   }
 
   /** A frame's own reload: the DevTools reload of the frame's page would reload the app. */

@@ -1,0 +1,51 @@
+/**
+ * `velmo screenshot`, as the README's picture is made: a PNG of the app's screen on the demo
+ * portal, at a phone's density (two device pixels to the CSS pixel) and with the phone's layout.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { decodePng } from '../../bench/png.js';
+
+const velmoCommand = fileURLToPath(new URL('../../bin/velmo.js', import.meta.url));
+const folder = mkdtempSync(join(tmpdir(), 'velmo-screenshot-'));
+
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** Runs `velmo screenshot` to its end; gives its exit code and what it printed. */
+function screenshot(out: string): Promise<{ code: number | null; printed: string }> {
+  const child = spawn(
+    process.execPath,
+    [velmoCommand, 'screenshot', '--out', out, '--profile', join(folder, 'profile')],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let printed = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (printed += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (printed += text));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, printed })));
+}
+
+describe('velmo screenshot', () => {
+  it('pictures the portal screen at twice the CSS pixels, laid out as on the phone', async () => {
+    const out = join(folder, 'screen.png');
+
+    const { code, printed } = await screenshot(out);
+
+    expect(code, printed).toBe(0);
+    const picture = decodePng(readFileSync(out));
+    // The phone's window, 412 × 915 CSS pixels.
+    expect({ width: picture.width, height: picture.height }).toEqual({ width: 824, height: 1830 });
+    // At CSS pixel (x, y): the top bar is 64 CSS pixels tall, and below it the demo portal's
+    // dark header (about 62 pixels at the phone's width) and then its light navigation bar.
+    // (The frame stream's frames are JPEG: colours within a few steps.)
+    const isPortalHeader = (x: number, y: number): boolean => {
+      const [red, green, blue] = picture.pixel(x * 2, y * 2);
+      return Math.abs(red - 27) + Math.abs(green - 58) + Math.abs(blue - 92) <= 12;
+    };
+    expect([10, 90, 150].map((y) => isPortalHeader(4, y))).toEqual([false, true, false]);
+    expect(isPortalHeader(408, 90)).toBe(true);
+  }, 90_000);
+});
