@@ -21,58 +21,49 @@ const FULL_SCREEN_PAGE = testPage(
   });`,
 );
 
-describe('full-screen content', () => {
-  // Not on the frame: Chromium ends a frame's full screen when its page opens a dialog, and
-  // this page opens one at each change.
-  it.skipIf(ON_FRAME)(
-    'shows the page full screen in a custom view of its own, which the callback ends without a hide report',
-    async () => {
-      const { engine, pages, portalView, open } = fixture();
-      pages.page('/full-screen', FULL_SCREEN_PAGE);
-      const { view, client } = portalView();
-      await open(view, '/full-screen');
+// Not on the frame: Chromium ends a frame's full screen when its page opens a dialog, and this
+// page opens one at each change.
+describe.skipIf(ON_FRAME)('full-screen content', () => {
+  it('shows the page full screen in a custom view of its own, which the callback ends without a hide report', async () => {
+    const { engine, pages, portalView, open } = fixture();
+    pages.page('/full-screen', FULL_SCREEN_PAGE);
+    const { view, client } = portalView();
+    await open(view, '/full-screen');
 
-      await tap(view, 50, 50);
-      expect(await pages.nextReport('full screen')).toBe(true);
-      await client.waitUntil(() => client.eventsNamed('onJsAlert').length === 1, 'the alert');
-      expect(client.asked[0]).toEqual({
-        event: 'onShowCustomView',
-        nativeViewId: view.customViewId,
-      });
+    await tap(view, 50, 50);
+    expect(await pages.nextReport('full screen')).toBe(true);
+    await client.waitUntil(() => client.eventsNamed('onJsAlert').length === 1, 'the alert');
+    expect(client.asked[0]).toEqual({ event: 'onShowCustomView', nativeViewId: view.customViewId });
 
-      const frame = await new Promise<Uint8Array>((resolve) => {
-        const surface = engine.attachSurface(
-          view.customViewId,
-          { width: 412, height: 915 },
-          (jpeg) => {
-            surface.detach();
-            resolve(jpeg);
-          },
-        );
-      });
-      expect([...frame.subarray(0, 2)]).toEqual([0xff, 0xd8]);
-
-      const [callback] = client.customViewCallbacks;
-      await callback?.onCustomViewHidden();
-      expect(await pages.nextReport('full screen')).toBe(false);
-      await client.waitUntil(
-        () => client.eventsNamed('onJsAlert').length === 2,
-        'the second alert',
+    const frame = await new Promise<Uint8Array>((resolve) => {
+      const surface = engine.attachSurface(
+        view.customViewId,
+        { width: 412, height: 915 },
+        (jpeg) => {
+          surface.detach();
+          resolve(jpeg);
+        },
       );
-      expect(client.asked.map((asked) => asked.event)).toEqual([
-        'onShowCustomView',
-        'onJsAlert',
-        'onJsAlert',
-      ]);
+    });
+    expect([...frame.subarray(0, 2)]).toEqual([0xff, 0xd8]);
 
-      // The handle answers once: used again, with the page full screen again, it changes nothing.
-      await tap(view, 50, 50);
-      expect(await pages.nextReport('full screen')).toBe(true);
-      await callback?.onCustomViewHidden();
-      await tap(view, 50, 175);
-      expect(await pages.nextReport('state')).toBe(true);
-    },
-  );
+    const [callback] = client.customViewCallbacks;
+    await callback?.onCustomViewHidden();
+    expect(await pages.nextReport('full screen')).toBe(false);
+    await client.waitUntil(() => client.eventsNamed('onJsAlert').length === 2, 'the second alert');
+    expect(client.asked.map((asked) => asked.event)).toEqual([
+      'onShowCustomView',
+      'onJsAlert',
+      'onJsAlert',
+    ]);
+
+    // The handle answers once: used again, with the page full screen again, it changes nothing.
+    await tap(view, 50, 50);
+    expect(await pages.nextReport('full screen')).toBe(true);
+    await callback?.onCustomViewHidden();
+    await tap(view, 50, 175);
+    expect(await pages.nextReport('state')).toBe(true);
+  });
 
   it('reports the page leaving full screen by itself', async () => {
     const { pages, portalView, open } = fixture();
@@ -94,9 +85,7 @@ describe('full-screen content', () => {
     ]);
   });
 
-  // Not on the frame: Chromium ends a frame's full screen when its page opens a dialog, and
-  // this page opens one at each change.
-  it.skipIf(ON_FRAME)('reports full screen as left when the page navigates away', async () => {
+  it('reports full screen as left when the page navigates away', async () => {
     const { pages, portalView, open } = fixture();
     pages.page('/full-screen', FULL_SCREEN_PAGE);
     pages.page('/next', testPage('next page'));
