@@ -11,8 +11,8 @@ import { randomBytes } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { type WebSocket, WebSocketServer } from 'ws';
 import { shellPage } from '../engines/controlled-frame/isolated-app.js';
+import { acceptWebSocket, type WebSocketConnection } from './websocket.js';
 
 /** One connected shell: the host gives each a session, and ends it when the shell goes. */
 export interface ShellConnection {
@@ -72,9 +72,9 @@ export const takenOverReason = 'Velmo was opened in another window; this one is 
 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const token = randomBytes(32).toString('base64url');
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: largestMessage });
+  const sockets = new Set<WebSocketConnection>();
   const server = createServer();
-  let current: { socket: WebSocket; connection: ShellConnection } | null = null;
+  let current: { socket: WebSocketConnection; connection: ShellConnection } | null = null;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -118,21 +118,24 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       allowedOrigins.has(request.headers.origin ?? '') &&
       path === `/${token}/channel`;
     if (!allowed) return refuseUpgrade(socket, '403 Forbidden');
-    sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket));
+    accept(request, socket, head);
   });
 
-  function accept(socket: WebSocket): void {
+  function accept(request: IncomingMessage, raw: Duplex, head: Buffer): void {
+    const socket = acceptWebSocket(request, raw, head, largestMessage);
+    if (socket === null) return;
+    sockets.add(socket);
     // One shell at a time: the engine's profile and the portal's session are one. A newer shell
     // takes over, and the older one is told why and closed, with its page views.
     if (current !== null) {
       const previous = current;
-      previous.socket.send(JSON.stringify({ type: 'closing', reason: takenOverReason }));
+      previous.socket.sendText(JSON.stringify({ type: 'closing', reason: takenOverReason }));
       previous.socket.close(4000, takenOverReason);
       void previous.connection.close();
     }
     const connection = options.connect({
-      sendText: (text) => socket.send(text),
-      sendBinary: (data) => socket.send(data, { binary: true }),
+      sendText: (text) => socket.sendText(text),
+      sendBinary: (data) => socket.sendBinary(data),
       backlog: () => socket.bufferedAmount,
       disconnect: (reason) => {
         // The close frame queues behind everything the shell has not read: a shell that reads
@@ -143,30 +146,33 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     });
     const entry = { socket, connection };
     current = entry;
-    socket.on('error', (error) => {
-      // A frame that breaks the protocol (too large, bad UTF-8, unmasked, unknown opcode, bad
-      // close code): ws closes this connection itself, with the matching close code.
-      options.log?.(`a shell's channel was closed: ${error.message}`);
-    });
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        socket.send(
-          JSON.stringify({ type: 'refused', reason: 'the host takes no binary messages' }),
-        );
-        return;
-      }
-      try {
-        connection.receive(data.toString());
-      } catch (error) {
-        // The session checks every message; one that still fails it must not end the host.
-        options.log?.(
-          `a shell's message failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    });
-    socket.on('close', () => {
-      if (current === entry) current = null;
-      void connection.close();
+    socket.listen({
+      message: (data, binary) => {
+        if (binary) {
+          socket.sendText(
+            JSON.stringify({ type: 'refused', reason: 'the host takes no binary messages' }),
+          );
+          return;
+        }
+        try {
+          connection.receive(data.toString());
+        } catch (error) {
+          // The session checks every message; one that still fails it must not end the host.
+          options.log?.(
+            `a shell's message failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      },
+      protocolError: (message, code) => {
+        // A frame that breaks the protocol (too large, bad UTF-8, unmasked, unknown opcode, bad
+        // close code) closes this connection alone, with the matching close code.
+        options.log?.(`a shell's channel was closed (${code}): ${message}`);
+      },
+      close: () => {
+        sockets.delete(socket);
+        if (current === entry) current = null;
+        void connection.close();
+      },
     });
   }
 
@@ -175,7 +181,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     port,
     channelUrl: `ws://127.0.0.1:${port}/${token}/channel`,
     close: async () => {
-      for (const client of sockets.clients) client.terminate();
+      for (const socket of sockets) socket.terminate();
       await current?.connection.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // Kept-alive connections of the shell's browser would hold the close back.
