@@ -11,7 +11,7 @@ import { chromiumProduct, correctKeptProduct } from './chromium-product.js';
 import { findChromium } from './find-chromium.js';
 import { printableAddress } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
-import { ChromiumPageView } from './page-view.js';
+import type { ChromiumPageView } from './page-view.js';
 import type { FrameListener, PickerListener, ViewSurface } from './screencast.js';
 import { PageTargets, type AttachedPage, type NamedPageSource } from './targets.js';
 import { androidWebViewUserAgent } from './user-agent.js';
@@ -64,12 +64,20 @@ export class ChromiumEngine implements WebViewComponent {
   readonly #targets: PageTargets;
   readonly #embedded: NamedPageSource | undefined;
   readonly #views = new Map<NativeViewId, ChromiumPageView>();
+  readonly #PageView: typeof ChromiumPageView;
   readonly #userAgent: ReturnType<typeof androidWebViewUserAgent>;
   #nextView = 1;
+  /** Settles once the browser's policy is in place. */
+  #policy: Promise<void> = Promise.resolve();
   #closing: Promise<void> | undefined;
 
-  private constructor(browser: ChromiumBrowser, options: ChromiumEngineOptions) {
+  private constructor(
+    browser: ChromiumBrowser,
+    pageView: typeof ChromiumPageView,
+    options: ChromiumEngineOptions,
+  ) {
     this.browser = browser;
+    this.#PageView = pageView;
     this.#options = options;
     this.#userAgent = androidWebViewUserAgent(browser.product);
     this.#targets = new PageTargets(browser.connection, (window) => this.#newWindow(window));
@@ -83,22 +91,37 @@ export class ChromiumEngine implements WebViewComponent {
     // The app's user agent browser-wide, from the first request on; a Chromium that does not
     // say its version gets it per page only, once each page is attached.
     const product = await chromiumProduct(executablePath, options.productCacheFile);
-    const browser = await ChromiumBrowser.launch({
+    const started = ChromiumBrowser.launch({
       ...options,
       executablePath,
       ...(product === null ? {} : { userAgent: androidWebViewUserAgent(product).userAgent }),
     });
+    // Most of the engine is the page view's code: it loads while Chromium starts.
+    const [browserOutcome, pageViews] = await Promise.allSettled([
+      started,
+      import('./page-view.js'),
+    ]);
+    if (browserOutcome.status === 'rejected') throw browserOutcome.reason;
+    const browser = browserOutcome.value;
+    if (pageViews.status === 'rejected') {
+      await browser.close();
+      throw pageViews.reason;
+    }
     if (options.productCacheFile !== undefined) {
       correctKeptProduct(executablePath, options.productCacheFile, browser.product);
     }
     try {
-      const engine = new ChromiumEngine(browser, options);
-      // The policy is in place before the engine gives anyone a page: the browser has no page
-      // of the portal's yet, and makes none before the engine asks for it.
-      const policy = applyBrowserPolicy(browser.connection.browser);
-      await Promise.all([(engine.#embedded ?? engine.#targets).start(), policy]);
-      if (engine.#embedded === undefined && options.prepareFirstView === true) {
-        engine.#targets.prepare();
+      const engine = new ChromiumEngine(browser, pageViews.value.ChromiumPageView, options);
+      // The policy is in place before any page view gets its page; an app that embeds the
+      // pages may start meanwhile, since it has no page of the portal's until one is asked for.
+      engine.#policy = applyBrowserPolicy(browser.connection.browser);
+      if (engine.#embedded === undefined) {
+        await Promise.all([engine.#targets.start(), engine.#policy]);
+        if (options.prepareFirstView === true) engine.#targets.prepare();
+      } else {
+        await engine.#embedded.start();
+        // Should the policy fail, the page views' pages fail with it.
+        engine.#policy.catch(() => undefined);
       }
       return engine;
     } catch (error) {
@@ -114,10 +137,14 @@ export class ChromiumEngine implements WebViewComponent {
   createWebView(_onScrollChanged: ScrollListener, name?: string): ChromiumPageView {
     // Scroll reports are left out: the application ignores them.
     const id = `chromium-page-${this.#nextView++}`;
-    const embedded = this.#embedded;
-    const view = new ChromiumPageView(id, {
+    const embedded = this.#embedded === undefined ? undefined : this.#embedded.forName(name ?? id);
+    const policy = this.#policy;
+    const view = new this.#PageView(id, {
       connection: this.browser.connection,
-      targets: embedded === undefined ? this.#targets : embedded.forName(name ?? id),
+      targets:
+        embedded === undefined
+          ? this.#targets
+          : { ...embedded, create: () => policy.then(() => embedded.create()) },
       frames: embedded === undefined,
       userAgent: this.#userAgent,
       viewport: this.#options.viewport ?? PHONE_VIEWPORT,
