@@ -143,7 +143,7 @@ async function takeScreenshot(
   const { writeScreenshot } = await import('./screenshot.js');
   const viewer = await launchHeadlessViewer({ debugPort, onDevTools: announceDevTools });
   try {
-    await writeScreenshot(viewer, preview.shellUrl, out);
+    await writeScreenshot(viewer, preview, out);
   } finally {
     await viewer.close();
   }

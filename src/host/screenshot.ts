@@ -13,22 +13,69 @@ export async function openShell(viewer: Browser, shellUrl: string, scale = 2) {
   return page;
 }
 
+/** Writes a PNG of the shell in `viewer` (frame stream) once the portal has loaded and painted. */
 export async function writeScreenshot(
   viewer: Browser,
-  shellUrl: string,
+  preview: Preview,
   out: string,
 ): Promise<void> {
-  const page = await openShell(viewer, shellUrl);
-  // The first frame can be the page half-drawn; wait for the page to settle into later ones.
+  const page = await openShell(viewer, preview.shellUrl);
+  // The canvas shows the page view's frames from the first, the empty page's before the
+  // portal's among them: wait until the portal has painted in the engine, then for the canvas
+  // to show a frame after that, unless it has shown it already.
+  await portalPainted(preview);
+  const shown = await page.evaluate(() =>
+    Number(document.querySelector('canvas')?.dataset.frames ?? '0'),
+  );
   await page
-    .waitForFunction(() => Number(document.querySelector('canvas')?.dataset.frames ?? '0') >= 2, {
-      timeout: 5_000,
-    })
+    .waitForFunction(
+      (before: number) => Number(document.querySelector('canvas')?.dataset.frames ?? '0') > before,
+      { timeout: 2_000 },
+      shown,
+    )
     .catch(() => {
-      // A page that paints once and then holds still is fine as it is.
+      // A page that paints once and then holds still has had its frame drawn already.
     });
   await page.screenshot({ path: out as `${string}.png`, type: 'png' });
   await page.close();
+}
+
+/** Waits until the page view's page (frame stream) shows the portal, loaded and painted. */
+async function portalPainted(preview: Preview): Promise<void> {
+  const connection = preview.engine.browser.connection;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const { targetInfos } = await connection.browser.send('Target.getTargets', {});
+    const portal = targetInfos.find(
+      (target) => target.type === 'page' && /^https?:/.test(target.url),
+    );
+    if (portal !== undefined && (await painted(preview, portal.targetId))) return;
+    if (Date.now() > deadline) throw new Error('The portal did not load within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Whether the page of `targetId` has loaded a web page, and then drawn two frames. */
+async function painted(preview: Preview, targetId: string): Promise<boolean> {
+  const connection = preview.engine.browser.connection;
+  const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  });
+  try {
+    const { result } = (await connection.session(sessionId)?.send('Runtime.evaluate', {
+      expression: `document.readyState === 'complete' && /^https?:$/.test(location.protocol)
+        ? new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))
+        : false`,
+      awaitPromise: true,
+      returnByValue: true,
+    })) ?? { result: { value: false } };
+    return result.value === true;
+  } finally {
+    await connection.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {
+      // The page went meanwhile: nothing is left to detach.
+    });
+  }
 }
 
 /**

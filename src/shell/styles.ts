@@ -115,8 +115,10 @@ body {
   visibility: hidden;
 }
 /* A page view embedded as a frame shows its full-screen content itself, over the window, while
-   its page is covered by the full-screen page. */
-controlledframe:fullscreen {
+   its page is covered by the full-screen page; and under that page it is still drawn, as the
+   phone's web view is under a full-screen view: a frame that is not drawn stops rendering its
+   page, and the page's full-screen events come with its rendering. */
+.velmo-page--covered controlledframe {
   visibility: visible;
 }
 

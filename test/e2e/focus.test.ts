@@ -109,10 +109,15 @@ describe('the focus in the preview', () => {
         value: (field as HTMLInputElement).value,
       })),
     ).toEqual({ focused: true, value: '2026-05-14' });
+    // The frame's page has the window's real focus, which the dialog now has (as a dialog over
+    // the phone's web view takes it); the frame stream's off-screen page is always told it has it.
+    if (driver.preview.embedding === 'controlled-frame')
+      expect(await driver.portal('document.hasFocus()')).toBe(false);
     await driver.shell.click('dialog.velmo-field-picker button[value="set"]');
     await driver.portalUntil("document.querySelector('#when').value === '2026-05-14'");
     await focusAField('after-picker');
     await driver.shell.keyboard.type('V-1002');
     await driver.portalUntil("document.querySelector('#after-picker').value === 'V-1002'");
+    expect(await driver.portal('document.hasFocus()')).toBe(true);
   });
 });
