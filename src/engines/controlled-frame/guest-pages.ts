@@ -12,6 +12,9 @@ export function startAddress(name: string): string {
   return `about:blank#${name}`;
 }
 
+/** How often the browser's targets are read while a page view waits for its frame's page. */
+const LOOK_AGAIN_MS = 250;
+
 export class GuestPages implements NamedPageSource {
   readonly #connection: CdpConnection;
   /** Frame pages seen, by name, not yet claimed. */
@@ -92,14 +95,31 @@ export class GuestPages implements NamedPageSource {
       return Promise.resolve(seen);
     }
     return new Promise((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const claim = (targetId: string): void => {
+        clearTimeout(timer);
+        this.#claims.delete(name);
+        stop();
+        resolve(targetId);
+      };
       const stop = this.#connection.onClosed(() => {
+        clearTimeout(timer);
         this.#claims.delete(name);
         reject(new Error('The browser closed before the frame of the page view was made'));
       });
-      this.#claims.set(name, (targetId) => {
-        stop();
-        resolve(targetId);
-      });
+      this.#claims.set(name, claim);
+      // Chromium does not always announce a frame's page (under load, no event at all came for
+      // some): the browser's list of targets is read too, until the page is found.
+      const look = async (): Promise<void> => {
+        const listed = await this.#connection.browser.send('Target.getTargets').catch(() => null);
+        if (this.#claims.get(name) !== claim) return;
+        const page = listed?.targetInfos.find(
+          (target) => target.type === 'webview' && target.url === startAddress(name),
+        );
+        if (page !== undefined) claim(page.targetId);
+        else timer = setTimeout(() => void look(), LOOK_AGAIN_MS);
+      };
+      timer = setTimeout(() => void look(), LOOK_AGAIN_MS);
     });
   }
 }
