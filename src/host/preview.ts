@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { keptLocalCertificate, pinOfCertificateFile } from './certificate.js';
 import type { VelmoOptions } from './options.js';
 import { defaultProfileDir, prepareProfileDir } from './profile.js';
+import { listenForDemoPortal } from './demo-portal/listener.js';
 import { lockProfile } from './profile-lock.js';
 import { cachedShellBundle } from './shell-bundle.js';
 import { userCacheHome } from './user-folders.js';
@@ -106,10 +107,10 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
             [portalHost],
             join(profileDir, 'demo-portal-certificate.pem'),
           );
-          const { startDemoPortal } = await import('./demo-portal/index.js');
-          const portal = await startDemoPortal({ certificate });
-          stops.push(() => portal.close());
-          return { port: portal.port, pin: certificate.spkiPin };
+          // Listening first: the engine needs the port, not the portal, to start.
+          const listener = await listenForDemoPortal({ certificate });
+          stops.push(() => listener.close());
+          return { port: listener.port, pin: certificate.spkiPin, listener, certificate };
         })()
       : null;
     // The modules of the shell server and its sessions load once Chromium has been spawned,
@@ -118,6 +119,12 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
     const serverModules = new Promise<void>((resolve) => (spawned = resolve)).then(() =>
       Promise.all([import('./shell-server.js'), import('../engines/remote/host-session.js')]),
     );
+    // The portal's pages load then too, and serve what waited for them meanwhile.
+    const demoServing = demo?.then(async ({ listener, certificate }) => {
+      await serverModules;
+      const { serveDemoPortal } = await import('./demo-portal/server.js');
+      await serveDemoPortal(listener, certificate);
+    });
     const engineStarted = (async () => {
       const portal = await demo;
       const trustedSpkiPins = [...trustedPins];
@@ -200,13 +207,15 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       return started;
     });
     // Every step has settled (and put its stop in place) before a failure is passed on.
-    const [engineOutcome, serverOutcome] = await Promise.allSettled([
+    const [engineOutcome, serverOutcome, , demoOutcome] = await Promise.allSettled([
       engineStarted,
       serverStarted,
       demo,
+      demoServing,
     ]);
     if (engineOutcome.status === 'rejected') throw engineOutcome.reason;
     if (serverOutcome.status === 'rejected') throw serverOutcome.reason;
+    if (demoOutcome.status === 'rejected') throw demoOutcome.reason;
     const server = serverOutcome.value;
     const engineExited = engineOutcome.value.exited.then((reason) =>
       closing ? new Promise<string>(() => {}) : reason,

@@ -4,6 +4,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalCertificate, type LocalCertificate } from '../../src/host/certificate.js';
 import { BALLOT, BALLOT_TITLE, DEMO_VOTERS } from '../../src/host/demo-portal/ballot.js';
 import {
+  listenForDemoPortal,
+  serveDemoPortal,
   startDemoPortal,
   type DemoPortal,
   type DemoVoter,
@@ -631,6 +633,20 @@ describe('the server', () => {
 
   it.each(['0.0.0.0', '192.168.1.10', '::'])('refuses to listen on %s', async (host) => {
     await expect(startDemoPortal({ certificate, host })).rejects.toThrow(/loopback only/);
+  });
+
+  it('answers a request that came while it was listening and not yet serving', async () => {
+    await portal.close();
+    const listener = await listenForDemoPortal({ certificate });
+    portal = { port: listener.port, url: '', close: listener.close };
+    const early = send('/help');
+    // Time for the request to reach the server, where it waits for the portal; one more after.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    portal = await serveDemoPortal(listener, certificate);
+    const [waited, later] = await Promise.all([early, send('/help')]);
+    expect(waited.status).toBe(200);
+    expect(waited.body).toContain('<h1');
+    expect(later.status).toBe(200);
   });
 
   it('closes while a client still holds a kept-alive connection', async () => {

@@ -6,5 +6,6 @@
  * checks page are the static files in `demo/portal/`. All state lives in memory and is gone when
  * the server closes.
  */
-export { startDemoPortal, type DemoPortal, type DemoPortalOptions } from './server.js';
+export { serveDemoPortal, startDemoPortal, type DemoPortal } from './server.js';
+export { listenForDemoPortal, type DemoPortalOptions } from './listener.js';
 export type { DemoVoter, Question } from './ballot.js';

@@ -5,10 +5,13 @@
 import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
-import { isIP } from 'node:net';
 import { BallotBox, findVoter, validateBallot } from './ballot.js';
 import { download } from './checks-page.js';
+import {
+  type DemoPortalListener,
+  type DemoPortalOptions,
+  listenForDemoPortal,
+} from './listener.js';
 import { RefusedRequest, methodNotAllowed, readForm, redirect, send, type Reply } from './http.js';
 import { Pages, type SignInState } from './pages.js';
 import { randomToken, sameSecret } from './secrets.js';
@@ -19,16 +22,6 @@ import {
   sessionCookie,
   type Session,
 } from './sessions.js';
-
-/** What `startDemoPortal` needs: the TLS certificate, and where to listen. */
-export interface DemoPortalOptions {
-  /** PEM certificate and key; its DNS names are the host names the portal answers to. */
-  readonly certificate: { readonly cert: string; readonly key: string };
-  /** A loopback address; `127.0.0.1` by default. */
-  readonly host?: string;
-  /** The port; 0, the default, takes any free one. */
-  readonly port?: number;
-}
 
 /** A running demo portal. */
 export interface DemoPortal {
@@ -66,38 +59,24 @@ interface Route {
 
 /** Starts the demo portal on loopback over HTTPS. */
 export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoPortal> {
-  const host = options.host ?? '127.0.0.1';
-  if (!isLoopback(host)) {
-    throw new Error(
-      `The demo portal listens on loopback only, not on ${host}: use 127.0.0.1 or ::1`,
-    );
+  const listener = await listenForDemoPortal(options);
+  try {
+    return await serveDemoPortal(listener, options.certificate);
+  } catch (error) {
+    await listener.close();
+    throw error;
   }
+}
+
+/** The demo portal on a server that already listens; closing the portal closes the server. */
+export async function serveDemoPortal(
+  listener: DemoPortalListener,
+  certificate: DemoPortalOptions['certificate'],
+): Promise<DemoPortal> {
   const assets = await loadAssets();
-  const server = createServer({ cert: options.certificate.cert, key: options.certificate.key });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') {
-    throw new Error(`The demo portal got no TCP address to listen on: ${String(address)}`);
-  }
-  const localHost = `${isIP(host) === 6 ? `[${host}]` : host}:${address.port}`;
-  const portal = new Portal(assets, hostNamesOf(options.certificate.cert), localHost);
-  server.on('request', (request, response) => portal.handle(request, response));
-  return {
-    port: address.port,
-    url: `https://${localHost}`,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        // Kept-alive connections would hold close() open until they time out.
-        server.closeAllConnections();
-      }),
-  };
+  const portal = new Portal(assets, hostNamesOf(certificate.cert), listener.localHost);
+  listener.serve((request, response) => portal.handle(request, response));
+  return { port: listener.port, url: `https://${listener.localHost}`, close: listener.close };
 }
 
 /** The portal's state and routes, for one running server. */
@@ -305,8 +284,4 @@ function hostNamesOf(certificatePem: string): Set<string> {
     .filter((entry) => entry.startsWith('DNS:'))
     .map((entry) => entry.slice('DNS:'.length).toLowerCase());
   return new Set(names);
-}
-
-function isLoopback(host: string): boolean {
-  return host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 }
