@@ -3,7 +3,7 @@
  * up the keys typed after it (a page that goes may never answer the input meant for it).
  */
 import { describe, expect, it } from 'vitest';
-import { tap, testPage, useChromiumEngine } from './support/engine-fixture.js';
+import { testPage, useChromiumEngine } from './support/engine-fixture.js';
 import { PAGES } from './support/test-pages.js';
 
 const fixture = useChromiumEngine();
@@ -37,8 +37,6 @@ describe('input while the page is refreshed', () => {
     const afterBurst = pages.nextReportMatching('loaded', (search) => search === '?after');
     await view.loadUrl(`${PAGES}/field?after`, {});
     await afterBurst;
-    // Into the field, as a user would: a frame in an app takes keys once it is tapped.
-    await tap(view, 10, 10);
     void view.input({ kind: 'text', text: 'Z' });
 
     // Held up behind an input command of a page that went, this would take 30 s.

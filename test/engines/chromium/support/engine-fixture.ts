@@ -11,6 +11,7 @@ import {
   type ChromiumEngineOptions,
 } from '../../../../src/engines/chromium/engine.js';
 import { InputDispatcher, type ViewInputEvent } from '../../../../src/engines/chromium/input.js';
+import { InputLane } from '../../../../src/engines/chromium/input-lane.js';
 import type { ChromiumPageView } from '../../../../src/engines/chromium/page-view.js';
 import type { PageChromeHandler } from '../../../../src/engines/chromium/page-chrome-events.js';
 import type { CdpSession } from '../../../../src/engines/chromium/cdp-session.js';
@@ -125,13 +126,21 @@ export function useChromiumEngine(
         return frameApp.removeFrame(name);
       });
       // The frame has no input of the page view's own: the user's reaches it through the app.
+      // Given one after another as the page view's own input is: an input command is answered
+      // only once the frame's renderer takes the event, which a page being replaced may never
+      // do, so none waits long on the one before, and what waits is dropped when a load starts.
       const dispatcher = new InputDispatcher();
-      let framePage: Promise<CdpSession> | undefined;
-      view.input = async (event) => {
-        await view.created;
-        framePage ??= attachTo(engine, view.targetId ?? '');
-        await frameApp.input(dispatcher, event, await framePage);
-      };
+      const framePage = view.created.then(async () => {
+        const page = await attachTo(engine, view.targetId ?? '');
+        page.on('Page.frameStartedLoading', () => lane.pageReplaced());
+        await page.send('Page.enable');
+        return page;
+      });
+      framePage.catch(() => undefined);
+      const lane = new InputLane<ViewInputEvent>(async (event) =>
+        frameApp.input(dispatcher, event, await framePage),
+      );
+      view.input = (event) => lane.give(event);
       frameApp
         .makeFrame(name)
         .catch((error: unknown) =>

@@ -37,6 +37,8 @@ Object.assign(window, {
     // At the window's top left, so that a point of the window is the same point of the frame.
     Object.assign(frame.style, { position: 'fixed', left: '0', top: '0' });
     document.body.append(frame);
+    // As the shell gives its topmost page view the focus: keys reach the page with no tap first.
+    frame.focus({ preventScroll: true });
   },
   /** Removes the frame of the page view `name`. */
   velmoRemoveFrame(name: string): void {
