@@ -111,7 +111,8 @@ describe('input on a zoomed page', () => {
     },
   );
 
-  // Open on the frame: a pinch on the app's window does not zoom the frame's page.
+  // Open on the frame: Chromium applies a pinch over a controlled frame to the app's page (the
+  // whole window zooms), never to the frame's page.
   it.skipIf(ON_FRAME)(
     'zooms in with two fingers, and a tap then hits what is drawn under it',
     async () => {
@@ -137,7 +138,8 @@ describe('input on a zoomed page', () => {
     },
   );
 
-  // Open on the frame: Chromium refuses a pinch gesture on the app's window at the frame.
+  // Open on the frame: as above, the touchpad pinch that Ctrl and the wheel make zooms the app's
+  // page, not the frame's.
   it.skipIf(ON_FRAME)('zooms in around the pointer with Ctrl and the wheel', async () => {
     const { engine, pages, portalView } = fixture();
     pages.page('/wide', WIDE_PAGE);
