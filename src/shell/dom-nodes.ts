@@ -251,6 +251,7 @@ class TopBarNode implements DomNode {
     icon.append(drawing.svg);
     button.append(icon);
     button.addEventListener('click', () => this.context.back());
+    leaveFocusOnPress(button);
     this.#backButton = button;
     return button;
   }
@@ -310,6 +311,7 @@ class IconButtonNode implements DomNode {
       const widget = this.element.widget as IconButton;
       if (widget.enabled) widget.press();
     });
+    leaveFocusOnPress(button);
     this.node = button;
   }
 
@@ -365,4 +367,28 @@ class BoxNode implements DomNode {
   update(children: ChildNodes): void {
     placeChildren(this.node, children.flat());
   }
+}
+
+/**
+ * A press with the pointer leaves the focus where it was, as a tap on a phone's top bar does:
+ * typing still goes to the page after Refresh. The keyboard still reaches the button with Tab.
+ * A page view in a frame of its own loses the window's focus to any press in the window, so the
+ * element that had the focus is given it again once the press is over.
+ */
+function leaveFocusOnPress(button: HTMLButtonElement): void {
+  let focused: Element | null = null;
+  button.addEventListener('mousedown', (event) => {
+    event.preventDefault();
+    focused = button.ownerDocument.activeElement;
+  });
+  button.addEventListener('click', () => {
+    const before = focused;
+    focused = null;
+    if (before === button || before?.isConnected !== true || !('focus' in before)) return;
+    // The document's focus stayed on it, but the window's went to the document: only a
+    // change of focus gives it back to a frame.
+    const element = before as HTMLElement;
+    element.blur();
+    element.focus({ preventScroll: true });
+  });
 }

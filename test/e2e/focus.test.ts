@@ -71,6 +71,17 @@ describe('the focus in the preview', () => {
     expect(await driver.portal('document.hasFocus()')).toBe(true);
   });
 
+  it('stays in the portal’s page when Refresh is pressed: keys typed after the reload reach the field it focused', async () => {
+    await driver.portalUntil("document.readyState === 'complete'");
+    await focusAFieldOnLoad();
+    await driver.shell.click('header button[aria-label="Refresh"]');
+    await driver.portalUntil("document.activeElement?.id === 'focused-on-load'");
+    await driver.shell.keyboard.type('V-2002');
+
+    await driver.portalUntil("document.querySelector('#focused-on-load').value === 'V-2002'");
+    expect(await driver.portal('document.hasFocus()')).toBe(true);
+  });
+
   it('is back in the portal’s page after the full-screen page closes', async () => {
     await driver.portal("(location.href = '/checks', true)");
     await driver.portalUntil(
