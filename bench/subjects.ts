@@ -248,7 +248,8 @@ export async function driveVelmo(launch: Launch): Promise<Subject> {
       if (node === undefined) throw new Error('velmo shows no Refresh button');
       const { model } = await cdp.send('DOM.getBoxModel', { backendNodeId: node }, sessionId);
       const [x1, y1, , , x3, y3] = model.content;
-      return click(cdp, sessionId, { x: (x1! + x3!) / 2, y: (y1! + y3!) / 2 });
+      // From the release, when the button acts, as plain Chromium's reload from its command.
+      return click(cdp, sessionId, { x: (x1! + x3!) / 2, y: (y1! + y3!) / 2 }, 'release');
     },
   };
 }
@@ -286,25 +287,34 @@ export async function drivePlain(launch: Launch, view: Box): Promise<Subject> {
   };
 }
 
-/** A click (press and release) at a point of the page; returns when it was sent. */
-export async function click(cdp: CdpClient, sessionId: string, point: Point): Promise<number> {
+/**
+ * A click (press and release) at a point of the page; returns when it was sent: its press, or,
+ * for a button, which acts on the release, its release.
+ */
+export async function click(
+  cdp: CdpClient,
+  sessionId: string,
+  point: Point,
+  from: 'press' | 'release' = 'press',
+): Promise<number> {
   await cdp.send(
     'Input.dispatchMouseEvent',
     { type: 'mouseMoved', ...point, buttons: 0 },
     sessionId,
   );
-  const at = now();
+  const pressed = now();
   await cdp.send(
     'Input.dispatchMouseEvent',
     { type: 'mousePressed', ...point, button: 'left', buttons: 1, clickCount: 1 },
     sessionId,
   );
+  const released = now();
   await cdp.send(
     'Input.dispatchMouseEvent',
     { type: 'mouseReleased', ...point, button: 'left', buttons: 0, clickCount: 1 },
     sessionId,
   );
-  return at;
+  return from === 'press' ? pressed : released;
 }
 
 /** A key press that types a letter; returns when it was sent. */
