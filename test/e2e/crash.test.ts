@@ -17,23 +17,9 @@ afterAll(async () => {
 
 /** Crashes the renderer of the portal's page, through a DevTools session of the test's own. */
 async function crashPortalRenderer(): Promise<void> {
-  const connection = driver.preview.engine.browser.connection;
-  const { targetInfos } = await connection.browser.send('Target.getTargets', {});
-  const portal = targetInfos.find(
-    (target) =>
-      (target.type === 'page' || target.type === 'webview') &&
-      target.url.startsWith('https://portal.velmo.test'),
-  );
-  if (portal === undefined) throw new Error('The portal has no page to crash');
-  const { sessionId } = await connection.browser.send('Target.attachToTarget', {
-    targetId: portal.targetId,
-    flatten: true,
-  });
+  const session = await driver.portalSession();
   // The renderer dies before it can answer.
-  connection
-    .session(sessionId)
-    ?.send('Page.crash')
-    .catch(() => undefined);
+  session.send('Page.crash').catch(() => undefined);
 }
 
 /** How many times the demo portal's page says it was loaded. */

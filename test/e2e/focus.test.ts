@@ -19,20 +19,7 @@ afterAll(async () => {
  * as it is parsed, as a sign-in page does; through a DevTools session of the test's own.
  */
 async function focusAFieldOnLoad(): Promise<void> {
-  const connection = driver.preview.engine.browser.connection;
-  const { targetInfos } = await connection.browser.send('Target.getTargets', {});
-  const portal = targetInfos.find(
-    (target) =>
-      (target.type === 'page' || target.type === 'webview') &&
-      target.url.startsWith('https://portal.velmo.test'),
-  );
-  if (portal === undefined) throw new Error('The portal has no page');
-  const { sessionId } = await connection.browser.send('Target.attachToTarget', {
-    targetId: portal.targetId,
-    flatten: true,
-  });
-  const session = connection.session(sessionId);
-  if (session === undefined) throw new Error('The portal’s page went as it was attached');
+  const session = await driver.portalSession();
   await session.send('Page.enable');
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
     source: `addEventListener('DOMContentLoaded', () => {

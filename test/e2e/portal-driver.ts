@@ -12,6 +12,7 @@ import { type Embedding, type Preview, startPreview } from '../../src/host/previ
 import { openShell } from '../../src/host/screenshot.js';
 import { launchHeadlessViewer } from '../../src/host/viewer.js';
 import { EnginePage } from '../support/engine-page.js';
+import type { CdpSession } from '../../src/engines/chromium/cdp-session.js';
 import { ControlledFrameUnavailableError } from '../../src/engines/controlled-frame/isolated-app.js';
 
 export interface Box {
@@ -146,6 +147,11 @@ export class PreviewDriver {
         ? '.velmo-page:last-child [data-native-view-id]'
         : '.velmo-page:last-child canvas[data-frames]',
     );
+  }
+
+  /** A DevTools session of the test's own with the portal's page. */
+  portalSession(): Promise<CdpSession> {
+    return this.#page.newSession();
   }
 
   /** Evaluates `expression` in the portal's page, as it is now. */

@@ -60,6 +60,12 @@ export class EnginePage {
 
   async #attach(): Promise<CdpSession> {
     if (this.#session !== null && !this.#session.detached) return this.#session;
+    this.#session = await this.newSession();
+    return this.#session;
+  }
+
+  /** A DevTools session of its own with the page, once the engine shows it (within 10 s). */
+  async newSession(): Promise<CdpSession> {
     const connection = this.engine.browser.connection;
     const deadline = Date.now() + 10_000;
     for (;;) {
@@ -76,7 +82,6 @@ export class EnginePage {
         });
         const session = connection.session(sessionId);
         if (session === undefined) throw new Error('The page could not be attached');
-        this.#session = session;
         return session;
       }
       if (Date.now() > deadline) throw new Error(`The engine shows no page at ${this.urlPrefix}`);
