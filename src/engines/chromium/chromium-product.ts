@@ -67,6 +67,11 @@ export function correctKeptProduct(
   keep(cacheFile, { executable, file, product: `Chromium/${reported}` });
 }
 
+/** Whether two products (as `Browser.getVersion` or `chromiumProduct` name them) are one version. */
+export function sameVersion(product: string | null, other: string): boolean {
+  return product !== null && versionOf(product) !== null && versionOf(product) === versionOf(other);
+}
+
 function versionOf(product: string): string | null {
   return /\/(\d+\.\d+\.\d+\.\d+)$/.exec(product)?.[1] ?? null;
 }

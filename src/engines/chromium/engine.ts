@@ -7,7 +7,7 @@ import type { ScrollListener, WebViewComponent } from '../../webview/component.j
 import { ChromiumBrowser, type BrowserOptions } from './browser.js';
 import type { CdpConnection } from './cdp-session.js';
 import { applyBrowserPolicy } from './browser-policy.js';
-import { chromiumProduct, correctKeptProduct } from './chromium-product.js';
+import { chromiumProduct, correctKeptProduct, sameVersion } from './chromium-product.js';
 import { findChromium } from './find-chromium.js';
 import { printableAddress } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
@@ -107,7 +107,8 @@ export class ChromiumEngine implements WebViewComponent {
       await browser.close();
       throw pageViews.reason;
     }
-    if (options.productCacheFile !== undefined) {
+    // Put right only when the browser says otherwise: the kept file is not read twice a start.
+    if (options.productCacheFile !== undefined && !sameVersion(product, browser.product)) {
       correctKeptProduct(executablePath, options.productCacheFile, browser.product);
     }
     try {

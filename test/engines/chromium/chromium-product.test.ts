@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   chromiumProduct,
   correctKeptProduct,
+  sameVersion,
 } from '../../../src/engines/chromium/chromium-product.js';
 
 let folder: string;
@@ -89,5 +90,16 @@ describe('the kept Chromium product', () => {
 
     expect(await chromiumProduct(executable, cacheFile)).toBe('Chromium/157.0.8100.1');
     expect(timesAsked()).toBe(1);
+  });
+});
+
+describe('the same version', () => {
+  it.each([
+    ['Chromium/156.0.8078.149', 'HeadlessChrome/156.0.8078.149', true],
+    ['Chromium/156.0.8078.149', 'Chrome/156.0.8078.150', false],
+    [null, 'Chrome/156.0.8078.149', false],
+    ['Chromium/new', 'Chrome/new', false],
+  ] as const)('of %s and %s is %s', (product, other, same) => {
+    expect(sameVersion(product, other)).toBe(same);
   });
 });
