@@ -82,6 +82,9 @@ describe('the focus in the preview', () => {
 
     await driver.back();
     await expect.poll(shellPages, { timeout: 10_000 }).toBe(1);
+    // The shell closes its page at once; the portal's page leaves full screen a moment later, as
+    // the user sees it come back.
+    await driver.portalUntil('document.fullscreenElement === null');
     await focusAField('after-full-screen');
     await driver.shell.keyboard.type('4242');
 
