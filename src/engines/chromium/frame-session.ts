@@ -139,7 +139,9 @@ export class FrameSession {
         answer,
       );
     } catch (error) {
-      if (this.#contexts.has(contextId)) throw error;
+      // The document went meanwhile, or the whole target did (its page view closing), before
+      // the browser said so: the request went with it.
+      if (this.#contexts.has(contextId) && !this.session.detached) throw error;
       return;
     }
     if (!settled && this.#contexts.has(contextId)) {

@@ -1,0 +1,73 @@
+/**
+ * Settling a held request of the page: a document that has gone, or a session that ended under
+ * the request (its page view closing), leaves nothing to settle and nothing to report.
+ */
+import { describe, expect, it } from 'vitest';
+import type {
+  CdpCommand,
+  CdpCommandParams,
+  CdpCommandResult,
+  CdpEvent,
+  CdpEventParams,
+  CdpSession,
+  Unsubscribe,
+} from '../../../src/engines/chromium/cdp-session.js';
+import {
+  FrameSession,
+  type FrameSessionHost,
+} from '../../../src/engines/chromium/frame-session.js';
+
+/** A session that answers set-up with empty results, and can end before a command's answer. */
+class EndingSession implements CdpSession {
+  readonly id = 'ending';
+  detached = false;
+  readonly #listeners = new Map<string, ((params: unknown) => void)[]>();
+
+  send<C extends CdpCommand>(
+    method: C,
+    ..._params: CdpCommandParams<C>
+  ): Promise<CdpCommandResult<C>> {
+    if (method !== 'Runtime.evaluate') return Promise.resolve({} as CdpCommandResult<C>);
+    // The target goes while the command is on its way.
+    this.detached = true;
+    return Promise.reject(
+      new Error(
+        `Protocol error (${method}): the session ${this.id} has ended (its target has gone)`,
+      ),
+    );
+  }
+
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): Unsubscribe {
+    const listeners = this.#listeners.get(event) ?? [];
+    listeners.push(listener as (params: unknown) => void);
+    this.#listeners.set(event, listeners);
+    return () => undefined;
+  }
+
+  onDetached(_listener: () => void): Unsubscribe {
+    return () => undefined;
+  }
+
+  emit<E extends CdpEvent>(event: E, params: CdpEventParams<E>): void {
+    for (const listener of this.#listeners.get(event) ?? []) listener(params);
+  }
+}
+
+const host = {
+  userAgent: { userAgent: 'test', platform: 'Linux', userAgentMetadata: undefined },
+  scriptConfig: () => ({ binding: 'b', settle: 's', domStorage: true, reportFullScreen: true }),
+  javaScriptEnabled: () => true,
+} as unknown as FrameSessionHost;
+
+describe('settling a held request', () => {
+  it('is quiet when the session ends under it', async () => {
+    const session = new EndingSession();
+    const frame = new FrameSession(session, host);
+    await frame.setUp();
+    session.emit('Runtime.executionContextCreated', {
+      context: { id: 7, origin: 'https://vote.example.edu', name: '', uniqueId: '7' },
+    });
+
+    await expect(frame.settle(7, 1)).resolves.toBeUndefined();
+  });
+});
