@@ -4,8 +4,9 @@ import { ON_FRAME, tap, testPage, useChromiumEngine } from './support/engine-fix
 const fixture = useChromiumEngine();
 
 /**
- * A button that takes its box full screen and back. The page reports each change and then
- * raises an alert, whose report to the handler comes after the engine's own news of the change.
+ * A button that takes its box full screen and back, and one that raises an alert. The page
+ * reports each change and then asks for the location, whose request to the handler comes after
+ * the engine's own news of the change.
  */
 const FULL_SCREEN_PAGE = testPage(
   `<div id="content" class="fill" style="background: #2a6">
@@ -13,17 +14,22 @@ const FULL_SCREEN_PAGE = testPage(
       onclick="document.fullscreenElement ? document.exitFullscreen() : content.requestFullscreen()">toggle</button>
     <button style="position: absolute; left: 0; top: 150px; width: 200px; height: 50px"
       onclick="report('state', document.fullscreenElement !== null)">state</button>
+    <button style="position: absolute; left: 0; top: 250px; width: 200px; height: 50px"
+      onclick="alert('Your session ends soon'); afterChanges(() => report('state', document.fullscreenElement !== null))">alert</button>
   </div>`,
-  `document.addEventListener('fullscreenchange', () => {
+  `// A change the browser made while a dialog held the page has been applied two frames later.
+  const afterChanges = (then) => requestAnimationFrame(() => requestAnimationFrame(then));
+  document.addEventListener('fullscreenchange', () => {
     const active = document.fullscreenElement !== null;
     report('full screen', active);
-    alert(active ? 'entered' : 'left');
+    navigator.geolocation.getCurrentPosition(() => {}, () => {});
   });`,
 );
 
-// Not on the frame: Chromium ends a frame's full screen when its page opens a dialog, and this
-// page opens one at each change.
-describe.skipIf(ON_FRAME)('full-screen content', () => {
+/** The location request that follows each change. */
+const followUp = 'onGeolocationPermissionsShowPrompt';
+
+describe('full-screen content', () => {
   it('shows the page full screen in a custom view of its own, which the callback ends without a hide report', async () => {
     const { engine, pages, portalView, open } = fixture();
     pages.page('/full-screen', FULL_SCREEN_PAGE);
@@ -32,29 +38,38 @@ describe.skipIf(ON_FRAME)('full-screen content', () => {
 
     await tap(view, 50, 50);
     expect(await pages.nextReport('full screen')).toBe(true);
-    await client.waitUntil(() => client.eventsNamed('onJsAlert').length === 1, 'the alert');
+    await client.waitUntil(
+      () => client.eventsNamed(followUp).length === 1,
+      'the request after the change',
+    );
     expect(client.asked[0]).toEqual({ event: 'onShowCustomView', nativeViewId: view.customViewId });
 
-    const frame = await new Promise<Uint8Array>((resolve) => {
-      const surface = engine.attachSurface(
-        view.customViewId,
-        { width: 412, height: 915 },
-        (jpeg) => {
-          surface.detach();
-          resolve(jpeg);
-        },
-      );
-    });
-    expect([...frame.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    // A controlled frame is drawn by the browser in the app: no frames are made of it.
+    if (!ON_FRAME) {
+      const frame = await new Promise<Uint8Array>((resolve) => {
+        const surface = engine.attachSurface(
+          view.customViewId,
+          { width: 412, height: 915 },
+          (jpeg) => {
+            surface.detach();
+            resolve(jpeg);
+          },
+        );
+      });
+      expect([...frame.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    }
 
     const [callback] = client.customViewCallbacks;
     await callback?.onCustomViewHidden();
     expect(await pages.nextReport('full screen')).toBe(false);
-    await client.waitUntil(() => client.eventsNamed('onJsAlert').length === 2, 'the second alert');
+    await client.waitUntil(
+      () => client.eventsNamed(followUp).length === 2,
+      'the request after the second change',
+    );
     expect(client.asked.map((asked) => asked.event)).toEqual([
       'onShowCustomView',
-      'onJsAlert',
-      'onJsAlert',
+      followUp,
+      followUp,
     ]);
 
     // The handle answers once: used again, with the page full screen again, it changes nothing.
@@ -75,14 +90,42 @@ describe.skipIf(ON_FRAME)('full-screen content', () => {
     expect(await pages.nextReport('full screen')).toBe(true);
     await tap(view, 50, 50);
     expect(await pages.nextReport('full screen')).toBe(false);
-    await client.waitUntil(() => client.eventsNamed('onJsAlert').length === 2, 'the second alert');
+    await client.waitUntil(
+      () => client.eventsNamed(followUp).length === 2,
+      'the request after the second change',
+    );
 
     expect(client.asked.map((asked) => asked.event)).toEqual([
       'onShowCustomView',
-      'onJsAlert',
+      followUp,
       'onHideCustomView',
-      'onJsAlert',
+      followUp,
     ]);
+  });
+
+  // The phone's web view stays full screen under a dialog, as the page drawn off screen does;
+  // Chromium ends a frame's full screen when its page opens one. Either way the app is told.
+  it('answers a dialog in full screen, and tells the app if the page left full screen', async () => {
+    const { pages, portalView, open } = fixture();
+    pages.page('/full-screen', FULL_SCREEN_PAGE);
+    const { view, client } = portalView();
+    await open(view, '/full-screen');
+    await tap(view, 50, 50);
+    expect(await pages.nextReport('full screen')).toBe(true);
+
+    await tap(view, 50, 275);
+
+    if (ON_FRAME) {
+      expect(await pages.nextReport('full screen')).toBe(false);
+      await client.waitUntil(
+        () => client.eventsNamed('onHideCustomView').length === 1,
+        'the hide report',
+      );
+    } else {
+      expect(await pages.nextReport('state')).toBe(true);
+      expect(client.eventsNamed('onHideCustomView')).toHaveLength(0);
+    }
+    expect(client.eventsNamed('onJsAlert')).toHaveLength(1);
   });
 
   it('reports full screen as left when the page navigates away', async () => {
