@@ -3,7 +3,8 @@
  * gives the exit code (1 when `--fail-on` finds a finding that bad).
  */
 import { writeFile } from 'node:fs/promises';
-import { FINDING_RULES, SEVERITY_LABELS, atLeast } from '../webview/answer-findings.js';
+import { FINDING_RULES } from '../webview/answer-findings.js';
+import { SEVERITY_LABELS, atLeast } from '../webview/severity.js';
 import type { VelmoOptions } from '../host/options.js';
 import type { CheckSettings } from './check-options.js';
 import { htmlReport, jsonReport, summarize, summaryTable } from './check-report.js';

@@ -1,5 +1,5 @@
 /** The options that only `velmo check` takes, checked. */
-import { SEVERITIES, type Severity } from '../webview/answer-findings.js';
+import { SEVERITIES, type Severity } from '../webview/severity.js';
 import { UsageError } from '../host/options.js';
 
 export interface CheckSettings {

@@ -13,24 +13,7 @@ import type {
   WebView,
 } from './component.js';
 import { PortalChromeClient } from './chrome-client.js';
-
-/** How much a finding stands in the voter's way. */
-export type Severity = 'blocker' | 'degrades' | 'note';
-
-/** The severities from worst to mildest. */
-export const SEVERITIES: readonly Severity[] = ['blocker', 'degrades', 'note'];
-
-/** How each severity reads in a report. */
-export const SEVERITY_LABELS: Readonly<Record<Severity, string>> = {
-  blocker: 'blocks voting',
-  degrades: 'degrades',
-  note: 'note',
-};
-
-/** Whether `severity` is as bad as `threshold` or worse. */
-export function atLeast(severity: Severity, threshold: Severity): boolean {
-  return SEVERITIES.indexOf(severity) <= SEVERITIES.indexOf(threshold);
-}
+import type { Severity } from './severity.js';
 
 /** What the page gets back from the app for each request, read off the app's handler. */
 export interface AppAnswers {
