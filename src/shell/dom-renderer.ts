@@ -36,6 +36,8 @@ export class DomRenderer implements Renderer {
   readonly #nodes = new WeakMap<PrimitiveElement, DomNode>();
   #pendingFrame: (() => void) | null = null;
   #frameRequested = false;
+  /** Whether a frame has been drawn yet. */
+  #drawn = false;
 
   constructor(options: DomRendererOptions) {
     const document = options.document ?? options.root.ownerDocument;
@@ -75,13 +77,19 @@ export class DomRenderer implements Renderer {
     this.#pendingFrame = drawFrame;
     if (this.#frameRequested) return;
     this.#frameRequested = true;
-    this.#window.requestAnimationFrame(() => {
+    const draw = (): void => {
       // Cleared first, so that a frame that throws does not stop later frames.
       this.#frameRequested = false;
+      this.#drawn = true;
       const frame = this.#pendingFrame;
       this.#pendingFrame = null;
       frame?.();
-    });
+    };
+    // The first frame is drawn as soon as the app has started, not at the next animation frame
+    // (a page that has just loaded may wait a while for one): the page view is made, and its
+    // page starts loading, that much sooner.
+    if (this.#drawn) this.#window.requestAnimationFrame(draw);
+    else queueMicrotask(draw);
   }
 
   render(root: Element): void {
