@@ -16,15 +16,16 @@ afterAll(async () => {
 
 /**
  * Makes every document the portal loads from now on put a field at its top and focus it as soon
- * as it is parsed, as a sign-in page does; through a DevTools session of the test's own.
+ * as it is parsed, as a sign-in page does; through a DevTools session of the test's own. Each
+ * test names its own field: the page shown before a reload may have another test's already.
  */
-async function focusAFieldOnLoad(): Promise<void> {
+async function focusAFieldOnLoad(id: string): Promise<void> {
   const session = await driver.portalSession();
   await session.send('Page.enable');
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
     source: `addEventListener('DOMContentLoaded', () => {
-      document.body.insertAdjacentHTML('afterbegin', '<input id="focused-on-load">');
-      document.getElementById('focused-on-load').focus();
+      document.body.insertAdjacentHTML('afterbegin', '<input id="${id}">');
+      document.getElementById('${id}').focus();
     });`,
   });
 }
@@ -49,7 +50,7 @@ describe('the focus in the preview', () => {
     await driver.portalUntil("document.readyState === 'complete'");
     expect(await driver.portal('document.hasFocus()')).toBe(true);
 
-    await focusAFieldOnLoad();
+    await focusAFieldOnLoad('focused-on-load');
     await driver.portal('(location.reload(), true)');
     await driver.portalUntil("document.activeElement?.id === 'focused-on-load'");
     await driver.shell.keyboard.type('V-1001');
@@ -60,12 +61,12 @@ describe('the focus in the preview', () => {
 
   it('stays in the portal’s page when Refresh is pressed: keys typed after the reload reach the field it focused', async () => {
     await driver.portalUntil("document.readyState === 'complete'");
-    await focusAFieldOnLoad();
+    await focusAFieldOnLoad('focused-after-refresh');
     await driver.shell.click('header button[aria-label="Refresh"]');
-    await driver.portalUntil("document.activeElement?.id === 'focused-on-load'");
+    await driver.portalUntil("document.activeElement?.id === 'focused-after-refresh'");
     await driver.shell.keyboard.type('V-2002');
 
-    await driver.portalUntil("document.querySelector('#focused-on-load').value === 'V-2002'");
+    await driver.portalUntil("document.querySelector('#focused-after-refresh').value === 'V-2002'");
     expect(await driver.portal('document.hasFocus()')).toBe(true);
   });
 
