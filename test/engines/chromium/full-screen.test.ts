@@ -29,15 +29,21 @@ const FULL_SCREEN_PAGE = testPage(
 /** The location request that follows each change. */
 const followUp = 'onGeolocationPermissionsShowPrompt';
 
+/** A page view showing the full-screen page, whose box has just gone full screen. */
+async function inFullScreen() {
+  const context = fixture();
+  context.pages.page('/full-screen', FULL_SCREEN_PAGE);
+  const { view, client } = context.portalView();
+  await context.open(view, '/full-screen');
+  await tap(view, 50, 50);
+  expect(await context.pages.nextReport('full screen')).toBe(true);
+  return { ...context, view, client };
+}
+
 describe('full-screen content', () => {
   it('shows the page full screen in a custom view of its own, which the callback ends without a hide report', async () => {
-    const { engine, pages, portalView, open } = fixture();
-    pages.page('/full-screen', FULL_SCREEN_PAGE);
-    const { view, client } = portalView();
-    await open(view, '/full-screen');
+    const { engine, pages, view, client } = await inFullScreen();
 
-    await tap(view, 50, 50);
-    expect(await pages.nextReport('full screen')).toBe(true);
     await client.waitUntil(
       () => client.eventsNamed(followUp).length === 1,
       'the request after the change',
@@ -81,13 +87,8 @@ describe('full-screen content', () => {
   });
 
   it('reports the page leaving full screen by itself', async () => {
-    const { pages, portalView, open } = fixture();
-    pages.page('/full-screen', FULL_SCREEN_PAGE);
-    const { view, client } = portalView();
-    await open(view, '/full-screen');
+    const { pages, view, client } = await inFullScreen();
 
-    await tap(view, 50, 50);
-    expect(await pages.nextReport('full screen')).toBe(true);
     await tap(view, 50, 50);
     expect(await pages.nextReport('full screen')).toBe(false);
     await client.waitUntil(
@@ -106,12 +107,7 @@ describe('full-screen content', () => {
   // The phone's web view stays full screen under a dialog, as the page drawn off screen does;
   // Chromium ends a frame's full screen when its page opens one. Either way the app is told.
   it('answers a dialog in full screen, and tells the app if the page left full screen', async () => {
-    const { pages, portalView, open } = fixture();
-    pages.page('/full-screen', FULL_SCREEN_PAGE);
-    const { view, client } = portalView();
-    await open(view, '/full-screen');
-    await tap(view, 50, 50);
-    expect(await pages.nextReport('full screen')).toBe(true);
+    const { pages, view, client } = await inFullScreen();
 
     await tap(view, 50, 275);
 
@@ -129,13 +125,8 @@ describe('full-screen content', () => {
   });
 
   it('reports full screen as left when the page navigates away', async () => {
-    const { pages, portalView, open } = fixture();
-    pages.page('/full-screen', FULL_SCREEN_PAGE);
+    const { pages, view, client, open } = await inFullScreen();
     pages.page('/next', testPage('next page'));
-    const { view, client } = portalView();
-    await open(view, '/full-screen');
-    await tap(view, 50, 50);
-    expect(await pages.nextReport('full screen')).toBe(true);
 
     await open(view, '/next');
 
