@@ -98,8 +98,16 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
     // certificate of its own.
     const trustedPins: string[] = [];
     for (const file of options.trustCertFiles) trustedPins.push(await pinOfCertificateFile(file));
-    log(useDemo ? 'Building the shell, starting the demo portal' : 'Building the shell');
-    const script = cachedShellBundle(options.portalUrl);
+    // What the engine's start does not need waits until Chromium has been spawned, and is done
+    // while it starts: the shell's script (its sources are read to find it in the cache), the
+    // modules of the shell server and its sessions, even the first line on the terminal. The
+    // launch spawns it a few steps after it begins, before anything queued after those steps.
+    let spawned = (): void => {};
+    const launchBegun = new Promise<void>((resolve) => (spawned = () => setImmediate(resolve)));
+    const script = launchBegun.then(() => cachedShellBundle(options.portalUrl));
+    const serverModules = launchBegun.then(() =>
+      Promise.all([import('./shell-server.js'), import('../engines/remote/host-session.js')]),
+    );
     const demo = useDemo
       ? (async () => {
           // Kept in the profile, which is the user's alone, so that a start need not make one.
@@ -113,12 +121,6 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
           return { port: listener.port, pin: certificate.spkiPin, listener, certificate };
         })()
       : null;
-    // The modules of the shell server and its sessions load once Chromium has been spawned,
-    // while it starts: loaded before, they would hold its start up.
-    let spawned = (): void => {};
-    const serverModules = new Promise<void>((resolve) => (spawned = resolve)).then(() =>
-      Promise.all([import('./shell-server.js'), import('../engines/remote/host-session.js')]),
-    );
     // The portal's pages load then too, and serve what waited for them meanwhile.
     const demoServing = demo?.then(async ({ listener, certificate }) => {
       await serverModules;
@@ -132,7 +134,6 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
         hostRules.push({ host: portalHost, address: '127.0.0.1', targetPort: portal.port });
         trustedSpkiPins.push(portal.pin);
       }
-      log('Starting the engine (Chromium)');
       // Frames at twice the CSS pixels keep the page sharp on high-density screens; each
       // embedding gets them at its own screen's pixel ratio.
       const handOff = (url: string): void =>
@@ -165,6 +166,10 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       // The launch has begun: it spawns Chromium before any module can load (when the product
       // is kept, it waits for nothing else first).
       spawned();
+      void launchBegun.then(() => {
+        log(useDemo ? 'Building the shell, starting the demo portal' : 'Building the shell');
+        log('Starting the engine (Chromium)');
+      });
       const started = await starting;
       stops.push(() => {
         closing = true;

@@ -170,7 +170,6 @@ export class ChromiumBrowser {
   /** Starts Chromium and waits until it answers over the pipe. */
   static async launch(options: BrowserOptions = {}): Promise<ChromiumBrowser> {
     const executable = options.executablePath ?? findChromium();
-    removeLeftOverRuntimeDirs();
     const runtimeDir = mkdtempSync(join(tmpdir(), RUNTIME_DIR_PREFIX));
     writeFileSync(join(runtimeDir, RUNTIME_DIR_OWNER), `${formatIdentity(currentProcess())}\n`);
     const homeDir = join(runtimeDir, 'home');
@@ -188,6 +187,8 @@ export class ChromiumBrowser {
       env: { ...process.env, HOME: homeDir, TMPDIR: tempDir },
     });
     const errorOutput = keepTail(child.stderr);
+    // What earlier runs that were killed left behind goes while this one starts, not before.
+    removeLeftOverRuntimeDirs();
     const exited = new Promise<string>((resolve) => {
       child.once('exit', (code, signal) => {
         killGroup(child);
