@@ -26,14 +26,21 @@ async function run(argv: readonly string[]): Promise<number> {
   const preview = await startWithEmbedding(options, headless);
   const stop = once(() => preview.close());
   let closeWindow = async (): Promise<void> => {};
+  let stopping = false;
   const signalled = new Promise<number>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.once(signal, () => {
+        stopping = true;
         log('stopping');
         resolve(0);
       });
     }
   });
+  // The window closes as velmo stops, too; only a window the user closed is worth a line.
+  const windowClosed = (): number => {
+    if (!stopping) log('the window was closed');
+    return 0;
+  };
   const engineFailed = preview.engineExited.then((reason) => {
     console.error(`velmo: the engine's browser exited unexpectedly (${reason})`);
     return 1;
@@ -50,11 +57,7 @@ async function run(argv: readonly string[]): Promise<number> {
     if (preview.embedding === 'controlled-frame') {
       log(headless ? 'the app window runs headless' : 'the app window is open');
       log('press Ctrl-C to stop');
-      return await Promise.race([
-        engineFailed,
-        signalled,
-        preview.appClosed.then(() => (log('the window was closed'), 0)),
-      ]);
+      return await Promise.race([engineFailed, signalled, preview.appClosed.then(windowClosed)]);
     }
     log(`the preview is at ${preview.shellUrl}`);
     const { openAppWindow } = await import('./viewer.js');
@@ -66,11 +69,7 @@ async function run(argv: readonly string[]): Promise<number> {
     closeWindow = () => window.close();
     if (window.devToolsPort !== null) announceDevTools(window.devToolsPort);
     log('press Ctrl-C to stop');
-    return await Promise.race([
-      engineFailed,
-      signalled,
-      window.closed.then(() => (log('the window was closed'), 0)),
-    ]);
+    return await Promise.race([engineFailed, signalled, window.closed.then(windowClosed)]);
   } finally {
     await closeWindow();
     await stop();

@@ -364,6 +364,8 @@ describe.each([
 
     expect(await velmo.exited).toBe(0);
     expect(velmo.errors).toBe('');
+    // Its window closes as it stops: that is no news of the user closing it.
+    expect(velmo.output.trimEnd().split('\n').slice(-1)).toEqual(['velmo: stopping']);
   });
 });
 
