@@ -101,7 +101,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
     // What the engine's start does not need waits until Chromium has been spawned, and is done
     // while it starts: the shell's script (its sources are read to find it in the cache), the
     // modules of the shell server and its sessions, even the first line on the terminal. The
-    // launch spawns it a few steps after it begins, before anything queued after those steps.
+    // launch spawns Chromium a few promise steps after it begins, so these go a turn later.
     let spawned = (): void => {};
     const launchBegun = new Promise<void>((resolve) => (spawned = () => setImmediate(resolve)));
     const script = launchBegun.then(() => cachedShellBundle(options.portalUrl));
