@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PreviewDriver } from './portal-driver.js';
+import { describe, expect, it } from 'vitest';
+import { usePreviewDriver } from './portal-driver.js';
 
-// A real browser drives a real engine: each step waits for what the user would wait for.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 90_000 });
-
-let driver: PreviewDriver;
-
-beforeAll(async () => {
-  driver = await PreviewDriver.start();
-}, 90_000);
-
-afterAll(async () => {
-  await driver?.stop();
-});
+const driver = usePreviewDriver();
 
 /** Puts a field of `type` at the top of the portal's page, recording its input and change events. */
 async function addField(type: string, attributes = ''): Promise<void> {
-  await driver.portalUntil("document.readyState === 'complete'");
-  await driver.portal(`(() => {
+  await driver().portalUntil("document.readyState === 'complete'");
+  await driver().portal(`(() => {
     document.querySelector('#picked')?.remove();
     document.body.insertAdjacentHTML('afterbegin',
       '<input id="picked" type="${type}" ${attributes} style="position: fixed; left: 0; top: 0; width: 300px; height: 60px; z-index: 9">');
@@ -32,18 +21,18 @@ describe('fields whose value is picked', () => {
   it('takes digits typed in the shell as keys, as a date field needs', async () => {
     await addField('date');
     // The page view takes the keys (a click beside the field), and the field has the focus.
-    await driver.portal(
+    await driver().portal(
       "(window.clicked = false, addEventListener('click', () => (clicked = true), { once: true }), true)",
     );
-    const canvas = await driver.canvasBox();
-    await driver.shell.mouse.click(canvas.x + 200, canvas.y + canvas.height - 20);
-    await driver.portalUntil('window.clicked');
-    await driver.portal("document.querySelector('#picked').focus()");
+    const canvas = await driver().canvasBox();
+    await driver().shell.mouse.click(canvas.x + 200, canvas.y + canvas.height - 20);
+    await driver().portalUntil('window.clicked');
+    await driver().portal("document.querySelector('#picked').focus()");
 
-    await driver.shell.keyboard.type('05142026');
+    await driver().shell.keyboard.type('05142026');
 
-    await driver.portalUntil("document.querySelector('#picked').value === '2026-05-14'");
-    expect(await driver.portal('fieldEvents')).toContain('change 2026-05-14');
+    await driver().portalUntil("document.querySelector('#picked').value === '2026-05-14'");
+    expect(await driver().portal('fieldEvents')).toContain('change 2026-05-14');
   });
 
   it.each([
@@ -55,8 +44,8 @@ describe('fields whose value is picked', () => {
     async (type, value, attributes) => {
       await addField(type, attributes);
 
-      await driver.tap('#picked');
-      const dialog = await driver.shell.waitForSelector('dialog.velmo-field-picker[open]', {
+      await driver().tap('#picked');
+      const dialog = await driver().shell.waitForSelector('dialog.velmo-field-picker[open]', {
         timeout: 10_000,
       });
       expect(await dialog?.$eval('input', (field) => field.type)).toBe(type);
@@ -69,41 +58,41 @@ describe('fields whose value is picked', () => {
       );
       await dialog?.$eval('button[value="set"]', (button) => button.click());
 
-      await driver.portalUntil(`document.querySelector('#picked').value === '${value}'`);
-      expect(await driver.portal('fieldEvents')).toEqual([`input ${value}`, `change ${value}`]);
-      expect(await driver.shell.$('dialog.velmo-field-picker')).toBeNull();
+      await driver().portalUntil(`document.querySelector('#picked').value === '${value}'`);
+      expect(await driver().portal('fieldEvents')).toEqual([`input ${value}`, `change ${value}`]);
+      expect(await driver().shell.$('dialog.velmo-field-picker')).toBeNull();
     },
   );
 
   it('leaves the field as it was when the picker is cancelled', async () => {
     await addField('date', 'value="2026-03-01"');
 
-    await driver.tap('#picked');
-    const dialog = await driver.shell.waitForSelector('dialog.velmo-field-picker[open]');
+    await driver().tap('#picked');
+    const dialog = await driver().shell.waitForSelector('dialog.velmo-field-picker[open]');
     await dialog?.$eval('input', (field) => {
       field.value = '2026-04-02';
     });
-    await driver.shell.keyboard.press('Escape');
-    await driver.shell.waitForSelector('dialog.velmo-field-picker', { hidden: true });
+    await driver().shell.keyboard.press('Escape');
+    await driver().shell.waitForSelector('dialog.velmo-field-picker', { hidden: true });
 
     // The picker is shown again on the next tap: the first one was answered.
-    await driver.tap('#picked');
-    await driver.shell.waitForSelector('dialog.velmo-field-picker[open]');
-    await driver.shell.$eval('dialog.velmo-field-picker button[value="cancel"]', (button) =>
+    await driver().tap('#picked');
+    await driver().shell.waitForSelector('dialog.velmo-field-picker[open]');
+    await driver().shell.$eval('dialog.velmo-field-picker button[value="cancel"]', (button) =>
       (button as HTMLButtonElement).click(),
     );
-    await driver.shell.waitForSelector('dialog.velmo-field-picker', { hidden: true });
-    expect(await driver.portal("document.querySelector('#picked').value")).toBe('2026-03-01');
-    expect(await driver.portal('fieldEvents')).toEqual([]);
+    await driver().shell.waitForSelector('dialog.velmo-field-picker', { hidden: true });
+    expect(await driver().portal("document.querySelector('#picked').value")).toBe('2026-03-01');
+    expect(await driver().portal('fieldEvents')).toEqual([]);
   });
 
   it('offers the suggestions of a text field’s datalist; choosing one fills the field', async () => {
     await addField('text', 'list="candidates"');
-    await driver.portal(`(document.body.insertAdjacentHTML('beforeend',
+    await driver().portal(`(document.body.insertAdjacentHTML('beforeend',
       '<datalist id="candidates"><option value="Priya Raman"><option value="Wei Chen" label="Library board"></datalist>'), true)`);
 
-    await driver.tap('#picked');
-    const dialog = await driver.shell.waitForSelector('dialog.velmo-field-picker[open]');
+    await driver().tap('#picked');
+    const dialog = await driver().shell.waitForSelector('dialog.velmo-field-picker[open]');
     const offered = await dialog?.$$eval('.velmo-field-picker-suggestions button', (buttons) =>
       buttons.map((button) => button.textContent),
     );
@@ -112,9 +101,9 @@ describe('fields whose value is picked', () => {
       (buttons[1] as HTMLButtonElement).click(),
     );
 
-    await driver.portalUntil("document.querySelector('#picked').value === 'Wei Chen'");
-    expect(await driver.portal('fieldEvents')).toEqual(['input Wei Chen', 'change Wei Chen']);
+    await driver().portalUntil("document.querySelector('#picked').value === 'Wei Chen'");
+    expect(await driver().portal('fieldEvents')).toEqual(['input Wei Chen', 'change Wei Chen']);
     // The field keeps the focus, for typing on.
-    expect(await driver.portal('document.activeElement.id')).toBe('picked');
+    expect(await driver().portal('document.activeElement.id')).toBe('picked');
   });
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { type Embedding, type Preview, startPreview } from '../../src/host/preview.js';
 import { openShell } from '../../src/host/screenshot.js';
 import { launchHeadlessViewer } from '../../src/host/viewer.js';
@@ -26,6 +27,26 @@ const PAGE_VIEW = ':is(controlledframe, canvas)';
 
 /** The app's page (puppeteer calls its target type "other"). */
 const isApp = (url: string): boolean => url.startsWith('isolated-app:');
+
+/**
+ * One preview for the tests of a file, started before them and stopped after them; the function
+ * it gives returns the driver. A real browser drives a real engine: each step waits for what
+ * the user would wait for.
+ */
+export function usePreviewDriver(): () => PreviewDriver {
+  vi.setConfig({ testTimeout: 60_000, hookTimeout: 90_000 });
+  let driver: PreviewDriver | undefined;
+  beforeAll(async () => {
+    driver = await PreviewDriver.start();
+  }, 90_000);
+  afterAll(async () => {
+    await driver?.stop();
+  });
+  return () => {
+    if (driver === undefined) throw new Error('The preview has not started');
+    return driver;
+  };
+}
 
 export class PreviewDriver {
   private constructor(
