@@ -80,6 +80,17 @@ async function pinchOpen(view: ChromiumPageView): Promise<void> {
   await finger('up', 2, 350);
 }
 
+/** A page view showing the wide page, loaded, with the engine's own view of that page. */
+async function openWidePage() {
+  const { engine, pages, portalView } = fixture();
+  pages.page('/wide', WIDE_PAGE);
+  const { view } = portalView();
+  const ready = pages.nextReport('ready');
+  await view.loadUrl(`${PAGES}/wide`, {});
+  await ready;
+  return { pages, view, page: new EnginePage(engine, `${PAGES}/wide`) };
+}
+
 const inputs: [string, (view: ChromiumPageView, x: number, y: number) => Promise<void>][] = [
   ['a tap', tap],
   ['a mouse click', click],
@@ -93,13 +104,8 @@ describe('input on a zoomed page', () => {
   it.each(inputs)(
     '%s hits what is drawn under it on a page zoomed out to fit',
     async (_what, give) => {
-      const { engine, pages, portalView } = fixture();
-      pages.page('/wide', WIDE_PAGE);
-      const { view } = portalView();
-      const ready = pages.nextReport('ready');
-      await view.loadUrl(`${PAGES}/wide`, {});
-      await ready;
-      const viewport = await viewportOf(new EnginePage(engine, `${PAGES}/wide`));
+      const { pages, view, page } = await openWidePage();
+      const viewport = await viewportOf(page);
       expect(viewport.scale).toBeLessThan(0.5);
 
       await give(view, 300, 120);
@@ -116,13 +122,7 @@ describe('input on a zoomed page', () => {
   it.skipIf(ON_FRAME)(
     'zooms in with two fingers, and a tap then hits what is drawn under it',
     async () => {
-      const { engine, pages, portalView } = fixture();
-      pages.page('/wide', WIDE_PAGE);
-      const { view } = portalView();
-      const ready = pages.nextReport('ready');
-      await view.loadUrl(`${PAGES}/wide`, {});
-      await ready;
-      const page = new EnginePage(engine, `${PAGES}/wide`);
+      const { pages, view, page } = await openWidePage();
       const before = await viewportOf(page);
 
       await pinchOpen(view);
@@ -141,13 +141,7 @@ describe('input on a zoomed page', () => {
   // Open on the frame: as above, the touchpad pinch that Ctrl and the wheel make zooms the app's
   // page, not the frame's.
   it.skipIf(ON_FRAME)('zooms in around the pointer with Ctrl and the wheel', async () => {
-    const { engine, pages, portalView } = fixture();
-    pages.page('/wide', WIDE_PAGE);
-    const { view } = portalView();
-    const ready = pages.nextReport('ready');
-    await view.loadUrl(`${PAGES}/wide`, {});
-    await ready;
-    const page = new EnginePage(engine, `${PAGES}/wide`);
+    const { view, page } = await openWidePage();
     const before = await viewportOf(page);
     const pointer = { x: 300, y: 500 };
 
