@@ -14,6 +14,7 @@ import {
 import { startShellServer } from '../../src/host/shell-server.js';
 import { useChromiumEngine } from '../engines/chromium/support/engine-fixture.js';
 import { PAGES } from '../engines/chromium/support/test-pages.js';
+import { clientFrame, framesOf } from '../support/websocket-frames.js';
 
 // Off screen: the shell that falls behind is the frame stream's, which a canvas draws.
 const fixture = useChromiumEngine({}, 'off-screen');
@@ -23,39 +24,6 @@ const line = 'x'.repeat(10000);
 let n = 0;
 (function flood() { for (let i = 0; i < 200; i++) console.log(line, n++); setTimeout(flood, 0); })();
 </script>`;
-
-function maskedText(text: string): Buffer {
-  const payload = Buffer.from(text);
-  const mask = randomBytes(4);
-  const header =
-    payload.length < 126
-      ? Buffer.from([0x81, 0x80 | payload.length])
-      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
-  const masked = Buffer.from(payload.map((byte, index) => byte ^ (mask[index % 4] ?? 0)));
-  return Buffer.concat([header, mask, masked]);
-}
-
-/** The server's frames in `data` (unmasked), as opcode and payload. */
-function framesOf(data: Buffer): { opcode: number; payload: Buffer }[] {
-  const frames: { opcode: number; payload: Buffer }[] = [];
-  let at = 0;
-  while (at + 2 <= data.length) {
-    const opcode = (data[at] ?? 0) & 0x0f;
-    let length = (data[at + 1] ?? 0) & 0x7f;
-    let start = at + 2;
-    if (length === 126) {
-      length = data.readUInt16BE(at + 2);
-      start = at + 4;
-    } else if (length === 127) {
-      length = Number(data.readBigUInt64BE(at + 2));
-      start = at + 10;
-    }
-    if (start + length > data.length) break;
-    frames.push({ opcode, payload: data.subarray(start, start + length) });
-    at = start + length;
-  }
-  return frames;
-}
 
 describe('a shell that stops reading while the page floods the console', () => {
   it('is disconnected with the reason, and what waits for it stays bounded', async () => {
@@ -108,7 +76,7 @@ describe('a shell that stops reading while the page floods the console', () => {
         },
         { type: 'loadUrl', id: 4, webViewId: 'w1', url: `${PAGES}/flood`, headers: {} },
       ]) {
-        client.write(maskedText(JSON.stringify(message)));
+        client.write(clientFrame(0x1, JSON.stringify(message)));
       }
       // From here on the shell reads nothing.
       client.pause();
@@ -125,7 +93,7 @@ describe('a shell that stops reading while the page floods the console', () => {
       // A shell that reads again gets everything sent, then the close with the reason.
       client.resume();
       await closed;
-      const frames = framesOf(received);
+      const frames = framesOf(received, 'stop');
       const last = frames[frames.length - 1];
       expect(last?.opcode).toBe(0x8);
       expect(last?.payload.readUInt16BE(0)).toBe(4001);

@@ -11,6 +11,7 @@ import { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { acceptWebSocket, type WebSocketConnection } from '../../src/host/websocket.js';
+import { clientFrame, framesOf, type ServerFrame } from '../support/websocket-frames.js';
 
 const largestMessage = 1024 * 1024;
 
@@ -87,75 +88,10 @@ function open(): Opened {
   return { ...opened, connection };
 }
 
-interface ClientFrameOptions {
-  fin?: boolean;
-  /** How the length is written: in the shortest form, or in 16 or 64 bits whatever it is. */
-  lengthIn?: 'shortest' | 16 | 64;
-  rsv?: number;
-  /** The announced length, when it is not the payload's (a header sent alone). */
-  announce?: number;
-}
-
-/** A client's frame, masked. */
-function clientFrame(opcode: number, payload: Buffer | string, options: ClientFrameOptions = {}) {
-  const body = Buffer.from(payload);
-  const { fin = true, lengthIn = 'shortest', rsv = 0, announce = body.length } = options;
-  const form =
-    lengthIn === 'shortest' ? (announce < 126 ? 7 : announce <= 0xffff ? 16 : 64) : lengthIn;
-  const first = (fin ? 0x80 : 0) | rsv | opcode;
-  let header: Buffer;
-  if (form === 7) header = Buffer.from([first, 0x80 | announce]);
-  else if (form === 16) header = Buffer.from([first, 0x80 | 126, announce >> 8, announce & 0xff]);
-  else {
-    header = Buffer.alloc(10);
-    header[0] = first;
-    header[1] = 0x80 | 127;
-    header.writeBigUInt64BE(BigInt(announce), 2);
-  }
-  const mask = randomBytes(4);
-  const masked = Buffer.from(body.map((byte, index) => byte ^ (mask[index % 4] ?? 0)));
-  return Buffer.concat([header, mask, masked]);
-}
-
 function closePayload(code: number, reason: string | Buffer = ''): Buffer {
   const payload = Buffer.alloc(2);
   payload.writeUInt16BE(code);
   return Buffer.concat([payload, Buffer.from(reason)]);
-}
-
-interface ServerFrame {
-  fin: boolean;
-  opcode: number;
-  masked: boolean;
-  payload: Buffer;
-}
-
-/** The server's frames in `data`. */
-function framesOf(data: Buffer): ServerFrame[] {
-  const frames: ServerFrame[] = [];
-  let at = 0;
-  while (at + 2 <= data.length) {
-    const first = data[at] ?? 0;
-    const second = data[at + 1] ?? 0;
-    let length = second & 0x7f;
-    let start = at + 2;
-    if (length === 126) {
-      length = data.readUInt16BE(at + 2);
-      start = at + 4;
-    } else if (length === 127) {
-      length = Number(data.readBigUInt64BE(at + 2));
-      start = at + 10;
-    }
-    if (start + length > data.length) throw new Error('the server sent a cut frame');
-    frames.push({
-      fin: (first & 0x80) !== 0,
-      opcode: first & 0x0f,
-      masked: (second & 0x80) !== 0,
-      payload: data.subarray(start, start + length),
-    });
-    at = start + length;
-  }
-  return frames;
 }
 
 function digest(message: string | Buffer): string {
