@@ -9,7 +9,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection, CdpSession, Unsubscribe } from '../engines/chromium/cdp-session.js';
+import {
+  attachTo,
+  type CdpConnection,
+  type CdpSession,
+  type Unsubscribe,
+} from '../engines/chromium/cdp-session.js';
 import type { ObservationSink } from './observation.js';
 import { parseProbeReport, probeScriptSource } from './probe-script.js';
 
@@ -70,12 +75,11 @@ export class PageObserver {
 
   /** Attaches to the page target `targetId` and starts watching it. */
   static async attach(connection: CdpConnection, targetId: string): Promise<PageObserver> {
-    const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+    const session = await attachTo(
+      connection,
       targetId,
-      flatten: true,
-    });
-    const session = connection.session(sessionId);
-    if (session === undefined) throw new Error(`The page ${targetId} could not be attached`);
+      `The page ${targetId} could not be attached`,
+    );
     const observer = new PageObserver(connection, session);
     await observer.#start();
     return observer;

@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Browser } from 'puppeteer-core';
 import type { Preview } from './preview.js';
 import { phoneWindow } from './viewer.js';
+import { attachTo } from '../engines/chromium/cdp-session.js';
 
 /** Opens the shell at phone size and waits until its page view has shown a frame. */
 export async function openShell(viewer: Browser, shellUrl: string, scale = 2) {
@@ -85,12 +86,7 @@ async function painted(preview: Preview, targetId: string): Promise<boolean> {
 export async function writeAppScreenshot(preview: Preview, out: string): Promise<void> {
   const connection = preview.engine.browser.connection;
   if (preview.appTargetId === null) throw new Error('The preview has no app window to picture');
-  const { sessionId } = await connection.browser.send('Target.attachToTarget', {
-    targetId: preview.appTargetId,
-    flatten: true,
-  });
-  const app = connection.session(sessionId);
-  if (app === undefined) throw new Error('The app window closed');
+  const app = await attachTo(connection, preview.appTargetId, 'The app window closed');
   const { exceptionDetails } = await app.send('Runtime.evaluate', {
     // Loaded, then two frames later painted.
     expression: `new Promise((resolve, reject) => {

@@ -3,7 +3,7 @@
  * way a person reads it off the screen, without going through the app.
  */
 import type { ChromiumEngine } from '../../src/engines/chromium/engine.js';
-import type { CdpSession } from '../../src/engines/chromium/cdp-session.js';
+import { attachTo, type CdpSession } from '../../src/engines/chromium/cdp-session.js';
 
 export class EnginePage {
   #session: CdpSession | null = null;
@@ -76,13 +76,7 @@ export class EnginePage {
           target.url.startsWith(this.urlPrefix),
       );
       if (page !== undefined) {
-        const { sessionId } = await connection.browser.send('Target.attachToTarget', {
-          targetId: page.targetId,
-          flatten: true,
-        });
-        const session = connection.session(sessionId);
-        if (session === undefined) throw new Error('The page could not be attached');
-        return session;
+        return attachTo(connection, page.targetId, 'The page could not be attached');
       }
       if (Date.now() > deadline) throw new Error(`The engine shows no page at ${this.urlPrefix}`);
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -50,3 +50,21 @@ export function listen(session: CdpSession, handlers: SessionHandlers): Unsubscr
     session.on(event, handlers[event] as (params: CdpEventParams<typeof event>) => void),
   );
 }
+
+/**
+ * A flat session of its own with the target `targetId`. Fails, saying `gone`, when the target
+ * went as it was attached (the browser named a session it had already ended).
+ */
+export async function attachTo(
+  connection: CdpConnection,
+  targetId: string,
+  gone: string,
+): Promise<CdpSession> {
+  const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  });
+  const session = connection.session(sessionId);
+  if (session === undefined) throw new Error(gone);
+  return session;
+}

@@ -15,7 +15,7 @@ import {
   type KeptApp,
 } from './isolated-app.js';
 import { GuestPages } from './guest-pages.js';
-import type { CdpSession } from '../chromium/cdp-session.js';
+import { attachTo, type CdpSession } from '../chromium/cdp-session.js';
 import { ChromiumEngine, type ChromiumEngineOptions } from '../chromium/engine.js';
 
 /** The Chromium features the app needs; a Chromium without them is left to the fallback. */
@@ -114,15 +114,8 @@ export async function openApp(
   return targetId;
 }
 
-async function attach(engine: ChromiumEngine, targetId: string): Promise<CdpSession> {
-  const connection = engine.browser.connection;
-  const { sessionId } = await connection.browser.send('Target.attachToTarget', {
-    targetId,
-    flatten: true,
-  });
-  const session = connection.session(sessionId);
-  if (session === undefined) throw new Error('The app window closed as it opened');
-  return session;
+function attach(engine: ChromiumEngine, targetId: string): Promise<CdpSession> {
+  return attachTo(engine.browser.connection, targetId, 'The app window closed as it opened');
 }
 
 /** The target of the app's window, once it shows the app. */

@@ -14,7 +14,7 @@ import { InputDispatcher, type ViewInputEvent } from '../../../../src/engines/ch
 import { InputLane } from '../../../../src/engines/chromium/input-lane.js';
 import type { ChromiumPageView } from '../../../../src/engines/chromium/page-view.js';
 import type { PageChromeHandler } from '../../../../src/engines/chromium/page-chrome-events.js';
-import type { CdpSession } from '../../../../src/engines/chromium/cdp-session.js';
+import { attachTo, type CdpSession } from '../../../../src/engines/chromium/cdp-session.js';
 import { launchAppEngine } from '../../../../src/engines/controlled-frame/app-engine.js';
 import { FrameApp } from './frame-app.js';
 import { RecordingChromeClient } from './recording-chrome-client.js';
@@ -53,15 +53,8 @@ export interface EngineFixture {
 }
 
 /** A session of the test's own with a page target. */
-async function attachTo(engine: ChromiumEngine, targetId: string): Promise<CdpSession> {
-  const connection = engine.browser.connection;
-  const { sessionId } = await connection.browser.send('Target.attachToTarget', {
-    targetId,
-    flatten: true,
-  });
-  const session = connection.session(sessionId);
-  if (session === undefined) throw new Error('The page went as it was attached');
-  return session;
+function attachToPage(engine: ChromiumEngine, targetId: string): Promise<CdpSession> {
+  return attachTo(engine.browser.connection, targetId, 'The page went as it was attached');
 }
 
 /** Starts the engine and the pages before the file's tests, and stops them after. */
@@ -131,7 +124,7 @@ export function useChromiumEngine(
       // do, so none waits long on the one before, and what waits is dropped when a load starts.
       const dispatcher = new InputDispatcher();
       const framePage = view.created.then(async () => {
-        const page = await attachTo(engine, view.targetId ?? '');
+        const page = await attachToPage(engine, view.targetId ?? '');
         page.on('Page.frameStartedLoading', () => lane.pageReplaced());
         await page.send('Page.enable');
         return page;

@@ -9,7 +9,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import type { CdpSession } from '../../../../src/engines/chromium/cdp-session.js';
+import { attachTo, type CdpSession } from '../../../../src/engines/chromium/cdp-session.js';
 import type { ChromiumEngine } from '../../../../src/engines/chromium/engine.js';
 import type { InputDispatcher, ViewInputEvent } from '../../../../src/engines/chromium/input.js';
 import { appFiles, openApp } from '../../../../src/engines/controlled-frame/app-engine.js';
@@ -74,13 +74,11 @@ export class FrameApp {
         'ws://127.0.0.1:0/',
         true,
       );
-      const connection = engine.browser.connection;
-      const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+      const session = await attachTo(
+        engine.browser.connection,
         targetId,
-        flatten: true,
-      });
-      const session = connection.session(sessionId);
-      if (session === undefined) throw new Error('The test app closed as it opened');
+        'The test app closed as it opened',
+      );
       const app = new FrameApp(server, session);
       await session.send('Runtime.enable');
       await session.send('Runtime.addBinding', { name: 'velmoTestApp' });
