@@ -4,13 +4,18 @@
  * and no portal script ever runs in it.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
-import { NO_BROWSER_SERVICES_FLAGS, sandboxFlags } from '../engines/chromium/browser.js';
+import {
+  NO_BROWSER_SERVICES_FLAGS,
+  chromiumTemporaryBase,
+  sandboxFlags,
+} from '../engines/chromium/browser.js';
 import { findChromium } from '../engines/chromium/find-chromium.js';
 import { UsageError } from './options.js';
 
@@ -55,20 +60,19 @@ async function openHeadedWindow(url: string, debugPort: number | null): Promise<
       `--app=${url}`,
       `--window-size=${phoneWindow.width},${phoneWindow.height + 40}`,
     ],
-    { stdio: ['ignore', 'ignore', debugPort === null ? 'ignore' : 'pipe'] },
+    // A process group of its own, so that its helpers can be ended with it (removeProfile).
+    {
+      stdio: ['ignore', 'ignore', debugPort === null ? 'ignore' : 'pipe'],
+      detached: true,
+      env: { ...process.env, TMPDIR: chromiumTemporaryBase() },
+    },
   );
   const listening = debugPort === null ? null : listeningPort(child.stderr!);
   let ended = false;
   const closed = new Promise<void>((resolve) => {
     child.once('exit', () => {
       ended = true;
-      try {
-        // Its helper processes may still be writing there for a moment.
-        rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-      } catch (error) {
-        console.error(`velmo: could not remove the window's temporary profile: ${String(error)}`);
-      }
-      resolve();
+      void removeProfile(child.pid, profile).then(resolve);
     });
     child.once('error', () => resolve());
   });
@@ -160,20 +164,16 @@ export async function launchHeadlessViewer(
       'about:blank',
     ],
     defaultViewport: null,
+    env: { ...process.env, TMPDIR: chromiumTemporaryBase() },
   });
   if (profile !== null && debugPort !== null) {
     const ended = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
     // Removed once the browser's process has ended: until then Chromium still writes into it.
+    // puppeteer starts it as the leader of a process group of its own.
     const child = browser.process();
-    const removeProfile = (): void => {
-      try {
-        rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-      } catch (error) {
-        console.error(`velmo: could not remove the window's temporary profile: ${String(error)}`);
-      }
-    };
-    if (child === null || child.exitCode !== null) void ended.then(removeProfile);
-    else child.once('exit', removeProfile);
+    const remove = (): void => void removeProfile(child?.pid, profile);
+    if (child === null || child.exitCode !== null) void ended.then(remove);
+    else child.once('exit', remove);
     try {
       options.onDevTools?.(
         debugPort === 0
@@ -186,6 +186,27 @@ export async function launchHeadlessViewer(
     }
   }
   return browser;
+}
+
+/**
+ * Removes a window's temporary profile once its browser's main process has ended. Its helper
+ * processes (renderers, the GPU and network processes) can outlive it for a moment and write
+ * there meanwhile, which made the removal fail now and then: what is left of the browser's
+ * process group is ended first. Says so in one line when the folder still cannot be removed.
+ */
+async function removeProfile(groupLeader: number | undefined, profile: string): Promise<void> {
+  if (groupLeader !== undefined) {
+    try {
+      process.kill(-groupLeader, 'SIGKILL');
+    } catch {
+      // No helper is left.
+    }
+  }
+  try {
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    console.error(`velmo: could not remove the window's temporary profile: ${String(error)}`);
+  }
 }
 
 /**

@@ -142,7 +142,14 @@ class Velmo {
   errors = '';
   readonly exited: Promise<number | null>;
 
-  constructor(readonly child: ChildProcess) {
+  constructor(
+    readonly child: ChildProcess,
+    /**
+     * Its temporary folder (TMPDIR), its own: a long path, as test runners and CI jobs give, too
+     * long for the socket Chromium makes in its temporary folder.
+     */
+    readonly temporary: string,
+  ) {
     child.stdout?.setEncoding('utf8').on('data', (text: string) => (this.output += text));
     child.stderr?.setEncoding('utf8').on('data', (text: string) => {
       this.output += text;
@@ -152,6 +159,7 @@ class Velmo {
   }
 
   static start(portal: TestPortal, profileDir: string, extra: readonly string[]): Velmo {
+    const temporary = mkdtempSync(`${profileDir}-tmp-`);
     return new Velmo(
       spawn(
         process.execPath,
@@ -169,8 +177,9 @@ class Velmo {
           profileDir,
           ...extra,
         ],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
+        { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TMPDIR: temporary } },
       ),
+      temporary,
     );
   }
 
@@ -366,6 +375,8 @@ describe.each([
     expect(velmo.errors).toBe('');
     // Its window closes as it stops: that is no news of the user closing it.
     expect(velmo.output.trimEnd().split('\n').slice(-1)).toEqual(['velmo: stopping']);
+    // Its browsers' temporary folders and profiles are gone with it.
+    expect(readdirSync(velmo.temporary)).toEqual([]);
   });
 });
 

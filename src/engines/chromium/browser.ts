@@ -73,6 +73,21 @@ const RUNTIME_DIR_OWNER = 'owner';
 const RUNTIME_DIR_GONE = `${RUNTIME_DIR_PREFIX}gone-`;
 /** How old a temporary folder without an owner file must be to count as left over. */
 const UNOWNED_RUNTIME_DIR_AGE_MS = 24 * 60 * 60 * 1000;
+/**
+ * The longest temporary folder Chromium's files can go under. Chromium makes a local socket in
+ * its temporary folder (`.org.chromium.Chromium.XXXXXX/SingletonSocket`, 46 bytes) and stops at
+ * start when the socket's path is longer than the 107 bytes such a path may have. The engine's
+ * temporary folder is `velmo-chromium-XXXXXX/tmp` (26 bytes) under this one.
+ */
+const TEMPORARY_BASE_LIMIT = 107 - 46 - 26 - 1;
+
+/**
+ * Where Chromium's temporary files go: the user's temporary folder, or /tmp when its path is too
+ * long for the socket Chromium makes there (a long TMPDIR, as test runners and CI jobs set).
+ */
+export function chromiumTemporaryBase(temporary = tmpdir()): string {
+  return Buffer.byteLength(temporary) <= TEMPORARY_BASE_LIMIT ? temporary : '/tmp';
+}
 
 /**
  * Flags for a quiet browser that reaches no service of its own: no background networking,
@@ -170,7 +185,7 @@ export class ChromiumBrowser {
   /** Starts Chromium and waits until it answers over the pipe. */
   static async launch(options: BrowserOptions = {}): Promise<ChromiumBrowser> {
     const executable = options.executablePath ?? findChromium();
-    const runtimeDir = mkdtempSync(join(tmpdir(), RUNTIME_DIR_PREFIX));
+    const runtimeDir = mkdtempSync(join(chromiumTemporaryBase(), RUNTIME_DIR_PREFIX));
     writeFileSync(join(runtimeDir, RUNTIME_DIR_OWNER), `${formatIdentity(currentProcess())}\n`);
     const homeDir = join(runtimeDir, 'home');
     const tempDir = join(runtimeDir, 'tmp');
@@ -332,7 +347,7 @@ export function browserArguments(options: BrowserOptions, profileDir: string): s
  * can do, and then removed; a removal that fails half-way (the dead run's last helper processes
  * still writing) leaves a folder that is recognisably gone, which the next start removes.
  */
-export function removeLeftOverRuntimeDirs(folder = tmpdir()): void {
+export function removeLeftOverRuntimeDirs(folder = chromiumTemporaryBase()): void {
   let names: string[];
   try {
     names = readdirSync(folder).filter((name) => name.startsWith(RUNTIME_DIR_PREFIX));
