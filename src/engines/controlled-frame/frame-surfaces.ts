@@ -9,7 +9,7 @@
  * The page's full-screen content is the frame itself, which the browser shows over the whole
  * window while the page is full screen: the full-screen page's embedding shows nothing of its own.
  */
-import { startAddress } from './guest-pages.js';
+import { startAddress } from './frame-address.js';
 import { showFieldPicker } from '../../shell/field-picker-dialog.js';
 import type { RemoteWebViewComponent } from '../remote/remote-component.js';
 import type { SurfaceAttachment, SurfaceProvider } from '../../shell/surface-provider.js';

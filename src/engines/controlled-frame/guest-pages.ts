@@ -4,13 +4,9 @@
  * type `webview` with that address. Each is attached by itself, never through a browser-wide
  * auto-attach: attaching to a new window the frame holds back would freeze the frame's renderer.
  */
-import type { CdpConnection, CdpSession } from '../chromium/cdp-session.js';
+import { type CdpConnection, type CdpSession, attachTo } from '../chromium/cdp-session.js';
 import type { AttachedPage, NamedPageSource, PageSource } from '../chromium/targets.js';
-
-/** The address a frame starts at, for the page view of this name. */
-export function startAddress(name: string): string {
-  return `about:blank#${name}`;
-}
+import { nameAt, startAddress } from './frame-address.js';
 
 /** How often the browser's targets are read while a page view waits for its frame's page. */
 const LOOK_AGAIN_MS = 250;
@@ -34,8 +30,8 @@ export class GuestPages implements NamedPageSource {
     }: {
       targetInfo: { type: string; url: string; targetId: string };
     }) => {
-      if (targetInfo.type !== 'webview' || !targetInfo.url.startsWith('about:blank#')) return;
-      const name = targetInfo.url.slice('about:blank#'.length);
+      const name = targetInfo.type === 'webview' ? nameAt(targetInfo.url) : undefined;
+      if (name === undefined) return;
       const claim = this.#claims.get(name);
       if (claim !== undefined) {
         this.#claims.delete(name);
@@ -79,12 +75,11 @@ export class GuestPages implements NamedPageSource {
 
   async #attach(name: string): Promise<AttachedPage> {
     const targetId = await this.#targetOf(name);
-    const { sessionId } = await this.#connection.browser.send('Target.attachToTarget', {
+    const session = await attachTo(
+      this.#connection,
       targetId,
-      flatten: true,
-    });
-    const session = this.#connection.session(sessionId);
-    if (session === undefined) throw new Error(`The frame page of ${name} went as it was attached`);
+      `The frame page of ${name} went as it was attached`,
+    );
     return { targetId, session, openerId: undefined };
   }
 

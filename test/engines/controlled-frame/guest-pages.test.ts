@@ -5,7 +5,8 @@ import type {
   CdpCommandResult,
   CdpConnection,
 } from '../../../src/engines/chromium/cdp-session.js';
-import { GuestPages, startAddress } from '../../../src/engines/controlled-frame/guest-pages.js';
+import { startAddress } from '../../../src/engines/controlled-frame/frame-address.js';
+import { GuestPages } from '../../../src/engines/controlled-frame/guest-pages.js';
 import { RecordingCdpSession } from '../chromium/support/recording-cdp-session.js';
 
 /** A browser that lists a frame's page among its targets but never announces it. */
