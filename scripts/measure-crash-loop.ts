@@ -6,17 +6,12 @@
  *
  *   npx tsx scripts/measure-crash-loop.ts [path/to/bin/velmo.js] [seconds]
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createLocalCertificate } from '../src/host/certificate.js';
+import { startVelmoOnAPage } from './velmo-on-a-page.js';
 
 const velmo = process.argv[2] ?? fileURLToPath(new URL('../bin/velmo.js', import.meta.url));
 const seconds = Number(process.argv[3] ?? 45);
-const host = 'crash.velmo.test';
 
 const crashPage = `<!doctype html><title>crash</title><body>loading<script>
 addEventListener('load', () => setTimeout(() => {
@@ -25,42 +20,8 @@ addEventListener('load', () => setTimeout(() => {
 }, 500));
 </script>`;
 
-const scratch = mkdtempSync(join(tmpdir(), 'velmo-measure-'));
-const profile = join(scratch, 'profile');
-const certificate = await createLocalCertificate([host]);
-writeFileSync(join(scratch, 'cert.pem'), certificate.cert);
-let loads = 0;
-const portal = createServer(
-  { cert: certificate.cert, key: certificate.key },
-  (request, response) => {
-    if (request.url === '/') loads += 1;
-    response.writeHead(200, { 'Content-Type': 'text/html' });
-    response.end(crashPage);
-  },
-);
-await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
-const portalPort = (portal.address() as { port: number }).port;
-
-const child = spawn(
-  process.execPath,
-  [
-    velmo,
-    'start',
-    '--no-window',
-    '--portal-url',
-    `https://${host}`,
-    '--connect-to',
-    `${host}:443:127.0.0.1:${portalPort}`,
-    '--trust-cert',
-    join(scratch, 'cert.pem'),
-    '--profile',
-    profile,
-  ],
-  { stdio: ['ignore', 'pipe', 'pipe'] },
-);
-let output = '';
-child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+const running = await startVelmoOnAPage(velmo, 'crash.velmo.test', crashPage);
+const { child, profile } = running;
 
 const started = Date.now();
 let peak = 0;
@@ -69,13 +30,15 @@ while (Date.now() - started < seconds * 1000 && child.exitCode === null) {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const rss = engineResidentMiB();
   peak = Math.max(peak, rss);
-  samples.push(`${Math.round((Date.now() - started) / 1000)}s ${rss} MiB, ${loads} loads`);
+  samples.push(
+    `${Math.round((Date.now() - started) / 1000)}s ${rss} MiB, ${running.loads()} loads`,
+  );
 }
 console.log(samples.join('\n'));
-console.log(`peak resident memory of the engine: ${peak} MiB; the page was loaded ${loads} times`);
-child.kill('SIGINT');
-portal.close();
-await new Promise((resolve) => child.once('exit', resolve));
+console.log(
+  `peak resident memory of the engine: ${peak} MiB; the page was loaded ${running.loads()} times`,
+);
+await running.stop();
 
 /** The engine's browser: the process whose command line names the profile, and its group. */
 function engineResidentMiB(): number {

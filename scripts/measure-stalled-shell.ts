@@ -5,15 +5,12 @@
  *
  *   npx tsx scripts/measure-stalled-shell.ts [path/to/bin/velmo.js] [seconds]
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:https';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLocalCertificate } from '../src/host/certificate.js';
+import { clientFrame } from '../test/support/websocket-frames.js';
+import { startVelmoOnAPage } from './velmo-on-a-page.js';
 
 const velmo = process.argv[2] ?? fileURLToPath(new URL('../bin/velmo.js', import.meta.url));
 const seconds = Number(process.argv[3] ?? 45);
@@ -25,52 +22,25 @@ let n = 0;
 (function flood() { for (let i = 0; i < 500; i++) console.log(line, n++); setTimeout(flood, 0); })();
 </script>`;
 
-const scratch = mkdtempSync(join(tmpdir(), 'velmo-measure-'));
-const certificate = await createLocalCertificate([host]);
-writeFileSync(join(scratch, 'cert.pem'), certificate.cert);
-const portal = createServer(
-  { cert: certificate.cert, key: certificate.key },
-  (_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/html' });
-    response.end(floodPage);
-  },
-);
-await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
-const portalPort = (portal.address() as { port: number }).port;
-
-const child = spawn(
-  process.execPath,
-  [
-    velmo,
-    'start',
-    '--no-window',
-    '--portal-url',
-    `https://${host}`,
-    '--connect-to',
-    `${host}:443:127.0.0.1:${portalPort}`,
-    '--trust-cert',
-    join(scratch, 'cert.pem'),
-    '--profile',
-    join(scratch, 'profile'),
-  ],
-  { stdio: ['ignore', 'pipe', 'pipe'] },
-);
-let output = '';
-child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+// The shell that the host serves and streams frames to is the fallback's: a controlled frame
+// has no such shell.
+const running = await startVelmoOnAPage(velmo, host, floodPage, {
+  VELMO_EMBEDDING: 'frame-stream',
+});
+const { child } = running;
 const exited = new Promise<string>((resolve) =>
   child.once('exit', (code, signal) => resolve(signal ?? `exit code ${code}`)),
 );
 
 const shellUrl = await new Promise<URL>((resolve, reject) => {
   const check = setInterval(() => {
-    const match = /the preview is at (\S+)/.exec(output);
+    const match = /the preview is at (\S+)/.exec(running.output());
     if (match?.[1] !== undefined) {
       clearInterval(check);
       resolve(new URL(match[1]));
     }
   }, 50);
-  void exited.then((how) => reject(new Error(`velmo ended (${how}): ${output}`)));
+  void exited.then((how) => reject(new Error(`velmo ended (${how}): ${running.output()}`)));
 });
 // Let the app window's own shell connect first, so that ours takes over from it.
 await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -89,7 +59,7 @@ for (const message of [
   { type: 'attachSurface', surfaceId: 1, nativeViewId: 'w1', size: { width: 412, height: 915 } },
   { type: 'loadUrl', id: 4, webViewId: 'w1', url: `https://${host}/`, headers: {} },
 ]) {
-  socket.write(maskedText(JSON.stringify(message)));
+  socket.write(clientFrame(0x1, JSON.stringify(message)));
 }
 // From now on the shell reads nothing, as a stopped browser would.
 socket.pause();
@@ -110,16 +80,15 @@ console.log(
   `peak resident memory of velmo: ${peak} MiB; velmo ${ended === null ? 'still running' : `ended (${ended})`}`,
 );
 console.log(
-  output
+  running
+    .output()
     .split('\n')
     .filter((line) => /behind|disconnected|caught up|heap|memory|stopped/i.test(line))
     .slice(0, 6)
     .join('\n'),
 );
-child.kill('SIGINT');
 socket.destroy();
-portal.close();
-await exited;
+await running.stop();
 
 function residentMiB(pid: number): number {
   try {
@@ -128,18 +97,4 @@ function residentMiB(pid: number): number {
   } catch {
     return 0;
   }
-}
-
-function maskedText(text: string): Buffer {
-  const payload = Buffer.from(text);
-  const mask = randomBytes(4);
-  const header =
-    payload.length < 126
-      ? Buffer.from([0x81, 0x80 | payload.length])
-      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
-  return Buffer.concat([
-    header,
-    mask,
-    Buffer.from(payload.map((byte, index) => byte ^ (mask[index % 4] ?? 0))),
-  ]);
 }
