@@ -17,6 +17,7 @@ import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
 import { printableAddress } from '../engines/chromium/navigation-policy.js';
+import { floodNotices } from '../engines/chromium/console-flood.js';
 import { appFiles, launchAppEngine, openApp } from '../engines/controlled-frame/app-engine.js';
 import { appOrigin, keptAppOf } from '../engines/controlled-frame/isolated-app.js';
 
@@ -138,6 +139,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       // embedding gets them at its own screen's pixel ratio.
       const handOff = (url: string): void =>
         log(`the phone would hand ${printableAddress(url)} to another app`);
+      const consoleDropped = floodNotices(log);
       // Which Chromium it is, kept so that a start need not ask it before starting it.
       const productCacheFile = join(userCacheHome(), 'velmo', 'chromium-product.json');
       const starting =
@@ -147,6 +149,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               hostRules,
               trustedSpkiPins,
               handOff,
+              consoleDropped,
               productCacheFile,
               headless: options.headless ?? true,
               extraFlags: options.browserFlags ?? [],
@@ -161,6 +164,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               deviceScaleFactor: 2,
               prepareFirstView: true,
               handOff,
+              consoleDropped,
               productCacheFile,
             });
       // The launch has begun: it spawns Chromium before any module can load (when the product

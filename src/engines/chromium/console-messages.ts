@@ -4,10 +4,26 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { ConsoleMessage, ConsoleMessageLevel } from '../../webview/component.js';
+import type { CallSite } from './console-flood.js';
 
-/** A console call of the page. */
-export function consoleCallMessage(event: Protocol.Runtime.ConsoleAPICalledEvent): ConsoleMessage {
-  const top = event.stackTrace?.callFrames[0];
+/**
+ * A console call of the page. A call that came through the document-start script's replacement
+ * of the console's method has that call (at `passedOn`) on top of its stack: its line is the
+ * one under it, the page's.
+ */
+export function consoleCallMessage(
+  event: Protocol.Runtime.ConsoleAPICalledEvent,
+  passedOn?: CallSite,
+): ConsoleMessage {
+  const frames = event.stackTrace?.callFrames ?? [];
+  const first = frames[0];
+  const fromReplacement =
+    first !== undefined &&
+    passedOn !== undefined &&
+    first.url === '' &&
+    first.lineNumber === passedOn.lineNumber &&
+    first.columnNumber === passedOn.columnNumber;
+  const top = fromReplacement ? frames[1] : first;
   return {
     message: event.args.map(remoteText).join(' '),
     messageLevel: consoleLevel(event.type),

@@ -10,6 +10,7 @@ import { applyBrowserPolicy } from './browser-policy.js';
 import { chromiumProduct, correctKeptProduct, sameVersion } from './chromium-product.js';
 import { findChromium } from './find-chromium.js';
 import { printableAddress } from './navigation-policy.js';
+import { floodNotices } from './console-flood.js';
 import { refuseNewWindow } from './new-windows.js';
 import type { ChromiumPageView } from './page-view.js';
 import type { FrameListener, PickerListener, ViewSurface } from './screencast.js';
@@ -45,6 +46,11 @@ export interface ChromiumEngineOptions extends BrowserOptions {
    * scheme but the web's); the page view does not load it. Default: one line on the console.
    */
   readonly handOff?: (url: string) => void;
+  /**
+   * Told how many console calls of a page's document went past the limit of a second (they
+   * were not made). Default: a line on the error output, at most every 30 s.
+   */
+  readonly consoleDropped?: (count: number) => void;
   /**
    * A file where the engine may keep which Chromium the executable is, so that later starts
    * need not ask it first. Absent: asked at every start.
@@ -154,6 +160,7 @@ export class ChromiumEngine implements WebViewComponent {
       handOff:
         this.#options.handOff ??
         ((url) => console.log(`the phone would hand ${printableAddress(url)} to another app`)),
+      consoleDropped: this.#options.consoleDropped ?? floodNotices((line) => console.error(line)),
       closed: (closed) => this.#views.delete(closed.nativeViewId),
     });
     this.#views.set(id, view);

@@ -6,7 +6,10 @@
  * agent, touch, the JavaScript setting, and auto-attach to the frames inside it.
  */
 import type { Protocol } from 'devtools-protocol';
+import type { ConsoleMessage } from '../../webview/component.js';
 import type { CdpSession, Unsubscribe } from './cdp-session.js';
+import { type CallSite, consoleCallSite } from './console-flood.js';
+import { consoleCallMessage } from './console-messages.js';
 import {
   pageScriptSource,
   parsePageReport,
@@ -34,7 +37,7 @@ export interface FrameSessionHost {
     event: Protocol.Fetch.RequestPausedEvent,
   ): RequestHeaders | undefined;
   contextDestroyed(session: FrameSession, contextId: number): void;
-  consoleMessage(session: FrameSession, event: Protocol.Runtime.ConsoleAPICalledEvent): void;
+  consoleMessage(session: FrameSession, message: ConsoleMessage): void;
   exceptionThrown(session: FrameSession, event: Protocol.Runtime.ExceptionThrownEvent): void;
   /** A cross-site frame inside this session's target was attached (by session id) and is held. */
   frameAttached(parent: FrameSession, sessionId: string): void;
@@ -66,6 +69,8 @@ export class FrameSession {
   readonly #contexts = new Map<number, ExecutionContext>();
   readonly #unsubscribe: Unsubscribe[] = [];
   #scriptId: string | undefined;
+  /** Where the document-start script's console replacements call the page's console. */
+  #consoleCallSite: CallSite | undefined;
   #bindingName: string | undefined;
 
   constructor(session: CdpSession, host: FrameSessionHost) {
@@ -111,8 +116,10 @@ export class FrameSession {
   /** Puts the document-start script, with the present settings, into every new document. */
   async applyScript(): Promise<void> {
     const previous = this.#scriptId;
+    const source = pageScriptSource(this.#host.scriptConfig(this));
+    this.#consoleCallSite = consoleCallSite(source);
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageScriptSource(this.#host.scriptConfig(this)),
+      source,
     });
     this.#scriptId = identifier;
     if (previous !== undefined) {
@@ -188,7 +195,9 @@ export class FrameSession {
         // Anything else did not come from the document-start script and is not listened to.
         if (context !== undefined && report !== undefined) host.report(this, report, context);
       }),
-      session.on('Runtime.consoleAPICalled', (event) => host.consoleMessage(this, event)),
+      session.on('Runtime.consoleAPICalled', (event) =>
+        host.consoleMessage(this, consoleCallMessage(event, this.#consoleCallSite)),
+      ),
       session.on('Runtime.exceptionThrown', (event) => host.exceptionThrown(this, event)),
       session.on('Page.fileChooserOpened', (event) => host.fileChooserOpened(this, event)),
       session.on('Fetch.requestPaused', (event) => this.#continueRequest(event)),

@@ -18,6 +18,7 @@
  * TypeScript tool chain ends up in the page.
  */
 import type { CdpSession } from './cdp-session.js';
+import { LIMIT_CONSOLE_FLOOD } from './console-flood.js';
 import { HAND_OFF_OTHER_SCHEMES, handOffReportShape } from './navigation-policy.js';
 import { PICKER_FIELDS, pickerReportShape } from './pickers.js';
 import { REFUSE_PASSKEYS } from './web-authentication.js';
@@ -54,6 +55,11 @@ export const pageReportShape = shape.variants('kind', [
   shape.object({ kind: shape.literal('geolocation'), id: requestId }),
   shape.object({ kind: shape.literal('geolocation-withdrawn'), id: requestId }),
   shape.object({ kind: shape.literal('full-screen'), active: shape.boolean() }),
+  // At most one a second, for the calls of that second past the limit.
+  shape.object({
+    kind: shape.literal('console-dropped'),
+    count: shape.integer({ min: 1 }),
+  }),
   handOffReportShape,
   pickerReportShape,
 ]);
@@ -122,6 +128,7 @@ export async function settleRequest(
  * a method of the page's world), run in order after the script's own work.
  */
 const PAGE_SCRIPT_PARTS: readonly string[] = [
+  LIMIT_CONSOLE_FLOOD,
   REFUSE_PASSKEYS,
   HAND_OFF_OTHER_SCHEMES,
   PICKER_FIELDS,

@@ -8,9 +8,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { NativeViewId, Size } from '../../toolkit/native-view.js';
-import type { CustomView, HttpHeaders, Pending, WebView } from '../../webview/component.js';
+import type {
+  ConsoleMessage,
+  CustomView,
+  HttpHeaders,
+  Pending,
+  WebView,
+} from '../../webview/component.js';
 import { listen, type CdpConnection } from './cdp-session.js';
-import { consoleCallMessage, uncaughtExceptionMessage } from './console-messages.js';
+import { uncaughtExceptionMessage } from './console-messages.js';
 import { CRASH_NOTICE_URL, CrashRecovery } from './crash-recovery.js';
 import { Emulation } from './emulation.js';
 import { describeFileInput } from './file-input.js';
@@ -57,6 +63,8 @@ export interface PageViewContext {
   readonly reportError: (error: Error) => void;
   /** Told of a navigation that the phone would hand to another app (it is not loaded here). */
   readonly handOff: (url: string) => void;
+  /** Told how many console calls of a document went past the limit in a second. */
+  readonly consoleDropped: (count: number) => void;
   /** Told when the page view has closed. */
   readonly closed: (view: ChromiumPageView) => void;
 }
@@ -332,6 +340,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
         return this.#context.handOff(report.url);
       case 'picker':
         return this.#pickers.opened(frame, context.id, report.id, report);
+      case 'console-dropped':
+        return this.#context.consoleDropped(report.count);
       case 'full-screen': {
         if (frame !== this.#main || context.frameId !== this.#mainFrameId) return;
         if (!report.active) return this.#events.fullScreenLeft();
@@ -377,8 +387,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       this.#events.locationRequestWithdrawn(key);
   }
 
-  consoleMessage(_frame: FrameSession, event: Protocol.Runtime.ConsoleAPICalledEvent): void {
-    this.#events.consoleMessage(consoleCallMessage(event));
+  consoleMessage(_frame: FrameSession, message: ConsoleMessage): void {
+    this.#events.consoleMessage(message);
   }
 
   exceptionThrown(_frame: FrameSession, event: Protocol.Runtime.ExceptionThrownEvent): void {
