@@ -4,6 +4,9 @@
  * reports them to the engine through a private binding (`Runtime.addBinding`). It keeps its own
  * reference to the binding and removes the binding's global name, so the page cannot call it.
  *
+ * At most `HELD_AT_ONCE` requests of a document are reported at once; later ones wait in the
+ * page, in order, until an earlier one is answered.
+ *
  * A reported request is held until the page-chrome handler answers; the engine then settles it
  * and the page's call goes on to Chromium, which refuses it (every permission is set to denied
  * for every origin), so the page sees a genuine refusal (where a headless Chromium answers a
@@ -139,6 +142,13 @@ export function pageScriptSource(config: PageScriptConfig): string {
   return `(${PAGE_SCRIPT})(${JSON.stringify(config)}, [${PAGE_SCRIPT_PARTS.join(', ')}]);`;
 }
 
+/**
+ * How many requests of a document wait for the engine's answer at once. A page that asks
+ * without pause (for the location, in a loop) would otherwise have the engine take every
+ * request on at once, and its memory grew by tens of megabytes a second.
+ */
+export const HELD_AT_ONCE = 16;
+
 /** Style that draws `<select>` pickers inside the page, where the screencast can see them. */
 const IN_PAGE_SELECT_STYLE = 'select, ::picker(select) { appearance: base-select !important; }';
 
@@ -155,23 +165,50 @@ const PAGE_SCRIPT = String.raw`function velmoPageScript(config, parts) {
   const describe = Object.getOwnPropertyDescriptor;
   const held = new Map();
   const heldSet = Map.prototype.set, heldGet = Map.prototype.get, heldDelete = Map.prototype.delete;
+  const heldKeys = Map.prototype.keys, nextKey = Object.getPrototypeOf(new Map().keys()).next;
+  // Requests asked of the engine and not yet answered: at most ${HELD_AT_ONCE} at once. Later ones
+  // wait here, in order, for an answer to an earlier one (reports by id, oldest first).
+  const waiting = new Map();
+  let asking = 0;
   let nextId = 1;
 
   function post(report) {
     try { send(stringify(report)); } catch (ignored) {}
   }
+  function askNext() {
+    asking--;
+    const oldest = apply(nextKey, apply(heldKeys, waiting, []), []);
+    if (oldest.done) return;
+    const report = apply(heldGet, waiting, [oldest.value]);
+    apply(heldDelete, waiting, [oldest.value]);
+    asking++;
+    post(report);
+  }
   function settle(id, answer) {
     const resolve = apply(heldGet, held, [id]);
     if (resolve === undefined) return;
     apply(heldDelete, held, [id]);
+    askNext();
     resolve(answer);
   }
   function hold(report) {
     const id = nextId++;
     const answered = new Promise((resolve) => apply(heldSet, held, [id, resolve]));
     report.id = id;
-    post(report);
+    if (asking < ${HELD_AT_ONCE}) {
+      asking++;
+      post(report);
+    } else {
+      apply(heldSet, waiting, [id, report]);
+    }
     return { id, answered };
+  }
+  // The page no longer waits for this request: true when the engine had been asked it.
+  function withdraw(id) {
+    apply(heldDelete, held, [id]);
+    if (apply(heldDelete, waiting, [id])) return false;
+    askNext();
+    return true;
   }
   function replace(owner, name, replacement) {
     const original = describe(owner, name);
@@ -256,8 +293,7 @@ const PAGE_SCRIPT = String.raw`function velmoPageScript(config, parts) {
       if (entry === undefined) return apply(originalClearWatch, this, arguments);
       apply(heldDelete, watches, [watch]);
       if (entry.running !== undefined) return apply(originalClearWatch, this, [entry.running]);
-      apply(heldDelete, held, [entry.request]);
-      post({ kind: 'geolocation-withdrawn', id: entry.request });
+      if (withdraw(entry.request)) post({ kind: 'geolocation-withdrawn', id: entry.request });
     });
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  HELD_AT_ONCE,
   RESOURCE_AUDIO_CAPTURE,
   RESOURCE_MIDI_SYSEX,
   RESOURCE_VIDEO_CAPTURE,
@@ -182,6 +183,45 @@ describe('location requests', () => {
     await tap(view, 50, 50);
     await pages.nextReport('cleared');
     expect(pages.hasReport('called')).toBe(false);
+  });
+});
+
+describe('many requests at once', () => {
+  it(`asks the handler ${HELD_AT_ONCE} at a time, the next as each is answered, and never one withdrawn while it waited`, async () => {
+    const { pages, portalView, open } = fixture();
+    pages.page(
+      '/many',
+      testPage(
+        '',
+        `let refused = 0;
+        for (let n = 0; n < 40; n++) {
+          navigator.geolocation.getCurrentPosition(() => {}, () => { if (++refused === 40) report('all', refused); });
+        }
+        // Asked after the forty, and withdrawn before its turn came.
+        navigator.geolocation.clearWatch(navigator.geolocation.watchPosition(() => report('watched')));`,
+      ),
+    );
+    const { view, client } = portalView();
+    client.answerRequests = false;
+
+    await open(view, '/many');
+    await client.waitUntil(
+      () => client.heldLocationCallbacks.length === HELD_AT_ONCE,
+      'the first prompts',
+    );
+    // No more come while none is answered.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(client.heldLocationCallbacks).toHaveLength(HELD_AT_ONCE);
+
+    client.answerRequests = true;
+    for (const { callback } of client.heldLocationCallbacks.splice(0)) {
+      await callback.invoke(PAGES, false, false);
+    }
+
+    expect(await pages.nextReport('all')).toBe(40);
+    expect(client.eventsNamed('onGeolocationPermissionsShowPrompt')).toHaveLength(40);
+    expect(client.eventsNamed('onGeolocationPermissionsHidePrompt')).toEqual([]);
+    expect(pages.hasReport('watched')).toBe(false);
   });
 });
 
