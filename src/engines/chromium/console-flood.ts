@@ -4,8 +4,9 @@
  * takes no more time for it than the page does: a page that logs without pause grows the
  * browser's memory by a hundred megabytes a second and more, until the system ends it, and the
  * preview with it. So each document passes at most `CONSOLE_CALLS_PER_SECOND` console calls a
- * second to its console; later calls in the same second do nothing, and the engine is told
- * how many there were (`console-dropped`), once a second at most.
+ * second to its console, uncaught errors and unhandled rejections counted in; later ones in the
+ * same second do nothing (an error is then cancelled, as the page itself may do), and the engine
+ * is told how many there were (`console-dropped`), once a second at most.
  *
  * The console's methods are replaced by ones of the same name that call the page's own. Each
  * message's stack trace then starts in the replacement, at `PASS_ON`; the engine takes the
@@ -59,6 +60,14 @@ export const LIMIT_CONSOLE_FLOOD = String.raw`function limitConsoleFlood({ post,
     if (++calls <= ${CONSOLE_CALLS_PER_SECOND}) return true;
     if (dropped++ === 0) apply(later, globalThis, [tell, 1000]);
     return false;
+  }
+  // Uncaught errors and unhandled rejections are console messages too, within the same limit:
+  // past it, the event is cancelled, which keeps it off the console.
+  const preventDefault = Event.prototype.preventDefault;
+  for (const type of ['error', 'unhandledrejection']) {
+    addEventListener(type, (event) => {
+      if (!passes()) apply(preventDefault, event, []);
+    });
   }
   for (const name of ${JSON.stringify(LOGGING_METHODS)}) {
     // A method, as the console's own are: no constructor, no prototype, the same name.

@@ -26,6 +26,15 @@ setTimeout(() => { console.info('after'); report('after'); }, 1200);
 addEventListener('load', () => report('ready'));
 </script>`;
 
+/** A page that leaves 3,000 promises rejected at once, then throws one error past them. */
+const REJECTIONS = `<!doctype html>
+<script src="/report.js"></script>
+<script>
+for (let n = 0; n < 3000; n++) Promise.reject(new Error('rejected ' + n));
+setTimeout(() => { report('after'); throw new Error('after'); }, 1200);
+addEventListener('load', () => report('ready'));
+</script>`;
+
 describe("the page's console", () => {
   it("reports a call with its text, level, and the page's own line and address", async () => {
     const { pages, portalView, open } = fixture();
@@ -69,5 +78,26 @@ describe("the page's console", () => {
       lineNumber: 5,
       sourceId: `${PAGES}/flood`,
     });
+  });
+
+  it('counts uncaught errors and unhandled rejections within the same limit', async () => {
+    const { pages, portalView, open } = fixture();
+    pages.page('/rejections', REJECTIONS);
+    const { view, client } = portalView();
+    dropped.length = 0;
+
+    await open(view, '/rejections');
+    await pages.nextReport('after');
+    await client.waitUntil(
+      () => client.consoleMessages.some((message) => message.message.startsWith('Uncaught Error: after')),
+      'the error after the rejections',
+    );
+
+    const rejections = client.consoleMessages.filter((message) =>
+      message.message.includes('rejected'),
+    );
+    expect(rejections).toHaveLength(CONSOLE_CALLS_PER_SECOND);
+    expect(rejections[0]).toMatchObject({ messageLevel: 'error', lineNumber: 4 });
+    expect(dropped).toEqual([3000 - CONSOLE_CALLS_PER_SECOND]);
   });
 });
