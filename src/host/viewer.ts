@@ -4,8 +4,7 @@
  * and no portal script ever runs in it.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import type { Readable } from 'node:stream';
@@ -72,7 +71,8 @@ async function openHeadedWindow(url: string, debugPort: number | null): Promise<
   const closed = new Promise<void>((resolve) => {
     child.once('exit', () => {
       ended = true;
-      void removeProfile(child.pid, profile).then(resolve);
+      removeProfile(child.pid, profile);
+      resolve();
     });
     child.once('error', () => resolve());
   });
@@ -171,7 +171,7 @@ export async function launchHeadlessViewer(
     // Removed once the browser's process has ended: until then Chromium still writes into it.
     // puppeteer starts it as the leader of a process group of its own.
     const child = browser.process();
-    const remove = (): void => void removeProfile(child?.pid, profile);
+    const remove = (): void => removeProfile(child?.pid, profile);
     if (child === null || child.exitCode !== null) void ended.then(remove);
     else child.once('exit', remove);
     try {
@@ -194,7 +194,7 @@ export async function launchHeadlessViewer(
  * there meanwhile, which made the removal fail now and then: what is left of the browser's
  * process group is ended first. Says so in one line when the folder still cannot be removed.
  */
-async function removeProfile(groupLeader: number | undefined, profile: string): Promise<void> {
+function removeProfile(groupLeader: number | undefined, profile: string): void {
   if (groupLeader !== undefined) {
     try {
       process.kill(-groupLeader, 'SIGKILL');
@@ -203,7 +203,8 @@ async function removeProfile(groupLeader: number | undefined, profile: string): 
     }
   }
   try {
-    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    // At once, in the browser's exit event: closing the browser is over only once it is gone.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   } catch (error) {
     console.error(`velmo: could not remove the window's temporary profile: ${String(error)}`);
   }

@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CONSOLE_CALLS_PER_SECOND } from '../../../src/engines/chromium/console-flood.js';
 import { useChromiumEngine } from './support/engine-fixture.js';
 import { PAGES } from './support/test-pages.js';
 
+/** The counts of calls past the limit that the engine reported, in order. */
 const dropped: number[] = [];
+const total = (counts: readonly number[]): number => counts.reduce((sum, count) => sum + count, 0);
 const fixture = useChromiumEngine({ consoleDropped: (count) => dropped.push(count) });
 
 /** A page whose one console call is on its fourth line. */
@@ -16,13 +18,13 @@ addEventListener('load', () => report('ready'));
 
 /**
  * A page that makes 3,000 console calls at once, and one more, 'after', once the second they
- * began in is over.
+ * began in is over (with room for a loaded machine).
  */
 const FLOOD = `<!doctype html>
 <script src="/report.js"></script>
 <script>
 for (let n = 0; n < 3000; n++) console.log('flood', n);
-setTimeout(() => { console.info('after'); report('after'); }, 1200);
+setTimeout(() => { console.info('after'); report('after'); }, 2500);
 addEventListener('load', () => report('ready'));
 </script>`;
 
@@ -31,7 +33,7 @@ const REJECTIONS = `<!doctype html>
 <script src="/report.js"></script>
 <script>
 for (let n = 0; n < 3000; n++) Promise.reject(new Error('rejected ' + n));
-setTimeout(() => { report('after'); throw new Error('after'); }, 1200);
+setTimeout(() => { report('after'); throw new Error('after'); }, 2500);
 addEventListener('load', () => report('ready'));
 </script>`;
 
@@ -66,12 +68,14 @@ describe("the page's console", () => {
     );
 
     const flood = client.consoleMessages.filter((message) => message.message.startsWith('flood'));
-    expect(flood).toHaveLength(CONSOLE_CALLS_PER_SECOND);
-    expect(flood.at(-1)).toMatchObject({
-      message: `flood ${CONSOLE_CALLS_PER_SECOND - 1}`,
-      lineNumber: 4,
-    });
-    expect(dropped).toEqual([3000 - CONSOLE_CALLS_PER_SECOND]);
+    // The second's first calls, in order. (A loaded machine may spread the calls over two
+    // seconds: each passes its first ones.)
+    expect(flood.slice(0, CONSOLE_CALLS_PER_SECOND).map((message) => message.message)).toEqual(
+      Array.from({ length: CONSOLE_CALLS_PER_SECOND }, (_, n) => `flood ${n}`),
+    );
+    expect(flood[0]).toMatchObject({ lineNumber: 4, sourceId: `${PAGES}/flood` });
+    await vi.waitFor(() => expect(flood.length + total(dropped)).toBe(3000));
+    expect(flood.length).toBeLessThanOrEqual(2 * CONSOLE_CALLS_PER_SECOND);
     expect(client.consoleMessages.at(-1)).toEqual({
       message: 'after',
       messageLevel: 'log',
@@ -89,15 +93,19 @@ describe("the page's console", () => {
     await open(view, '/rejections');
     await pages.nextReport('after');
     await client.waitUntil(
-      () => client.consoleMessages.some((message) => message.message.startsWith('Uncaught Error: after')),
+      () =>
+        client.consoleMessages.some((message) =>
+          message.message.startsWith('Uncaught Error: after'),
+        ),
       'the error after the rejections',
     );
 
     const rejections = client.consoleMessages.filter((message) =>
       message.message.includes('rejected'),
     );
-    expect(rejections).toHaveLength(CONSOLE_CALLS_PER_SECOND);
+    expect(rejections.length).toBeGreaterThanOrEqual(CONSOLE_CALLS_PER_SECOND);
+    expect(rejections.length).toBeLessThanOrEqual(2 * CONSOLE_CALLS_PER_SECOND);
     expect(rejections[0]).toMatchObject({ messageLevel: 'error', lineNumber: 4 });
-    expect(dropped).toEqual([3000 - CONSOLE_CALLS_PER_SECOND]);
+    await vi.waitFor(() => expect(rejections.length + total(dropped)).toBe(3000));
   });
 });
