@@ -16,8 +16,9 @@ import { useChromiumEngine } from '../engines/chromium/support/engine-fixture.js
 import { PAGES } from '../engines/chromium/support/test-pages.js';
 import { clientFrame, framesOf } from '../support/websocket-frames.js';
 
-// Off screen: the shell that falls behind is the frame stream's, which a canvas draws.
-const fixture = useChromiumEngine({}, 'off-screen');
+// Off screen: the shell that falls behind is the frame stream's, which a canvas draws. The
+// flood goes past each second's limit of console calls too, which is not what is tested here.
+const fixture = useChromiumEngine({ consoleDropped: () => {} }, 'off-screen');
 
 const floodPage = `<!doctype html><title>flood</title><script>
 const line = 'x'.repeat(10000);
