@@ -2,7 +2,8 @@
  * An ESLint rule that keeps the platform-free layers to themselves: `src/app` may import from
  * app, webview and toolkit; `src/webview` from webview and toolkit; `src/toolkit` from toolkit
  * alone; and none of them imports a package or a platform's module. With tsconfig.layers.json,
- * which gives these folders no DOM and no Node types, `npm run lint` holds the layering.
+ * which gives these folders no DOM and no Node types, `npm run lint` holds the layering. The
+ * engines, platform code, import what they need but the host and the check above them.
  */
 import { dirname, resolve, sep } from 'node:path';
 
@@ -10,6 +11,14 @@ const mayImport = {
   app: ['app', 'webview', 'toolkit'],
   webview: ['webview', 'toolkit'],
   toolkit: ['toolkit'],
+};
+
+/**
+ * Platform layers import packages, platform modules and the other layers, but not the ones
+ * above them: the host and the check wire the engines in.
+ */
+const mayNotImport = {
+  engines: ['host', 'check'],
 };
 
 /** The folder under src/ that `file` is in, or undefined outside src/. */
@@ -29,12 +38,24 @@ const importsStayInTheirLayers = {
     const file = context.filename;
     const layer = layerOf(file);
     const allowed = mayImport[layer];
-    if (allowed === undefined) return {};
+    const refused = mayNotImport[layer];
+    if (allowed === undefined && refused === undefined) return {};
     const check = (node) => {
       const source = node.source;
       if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
       const specifier = source.value;
-      if (!specifier.startsWith('./') && !specifier.startsWith('../')) {
+      const relative = specifier.startsWith('./') || specifier.startsWith('../');
+      if (refused !== undefined) {
+        const target = relative ? layerOf(resolve(dirname(file), specifier)) : undefined;
+        if (refused.includes(target)) {
+          context.report({
+            node: source,
+            message: `src/${layer} may not import from ${refused.map((name) => `src/${name}`).join(' or ')}, which wire it in: '${specifier}' (src/${target})`,
+          });
+        }
+        return;
+      }
+      if (!relative) {
         context.report({
           node: source,
           message: `src/${layer} knows no platform: it may not import '${specifier}' (a package or a platform's module); reach the platform through an interface an engine or renderer implements`,

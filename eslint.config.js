@@ -45,7 +45,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/triple-slash-reference': 'off', 'no-var': 'off' },
   },
   {
-    files: ['src/app/**', 'src/webview/**', 'src/toolkit/**'],
+    files: ['src/app/**', 'src/webview/**', 'src/toolkit/**', 'src/engines/**'],
     plugins: { layers },
     rules: { 'layers/imports-stay-in-their-layers': 'error' },
   },

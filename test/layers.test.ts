@@ -80,6 +80,14 @@ describe('the layers’ import rule', () => {
       },
       // Engines and the shell are platform code: they import what they need.
       { filename: `${root}src/shell/entry.ts`, code: "import { x } from '../app/main.js';" },
+      {
+        filename: `${root}src/engines/chromium/engine.ts`,
+        code: "import { x } from '../../system/user-folders.js';\nimport { y } from 'node:fs';",
+      },
+      {
+        filename: `${root}src/engines/controlled-frame/frame-surfaces.ts`,
+        code: "import { x } from '../../shell/surface-provider.js';",
+      },
     ],
     invalid: [
       ['src/toolkit/widget.ts', "import { x } from '../webview/controller.js';"],
@@ -92,6 +100,14 @@ describe('the layers’ import rule', () => {
       ['src/webview/controller.ts', "import type { Page } from 'puppeteer-core';"],
       ['src/toolkit/widget.ts', "export * from 'zod';"],
       ['src/toolkit/widget.ts', "const fs = await import('fs');"],
+      [
+        'src/engines/chromium/bundled-chromium.ts',
+        "import { x } from '../../host/user-folders.js';",
+      ],
+      [
+        'src/engines/remote/host-session.ts',
+        "const check = await import('../../check/check-run.js');",
+      ],
     ].map(([file, code]) => ({ filename: `${root}${file}`, code: code!, errors: 1 })),
   });
 });

@@ -11,7 +11,7 @@ import { defaultProfileDir, prepareProfileDir } from './profile.js';
 import { listenForDemoPortal } from './demo-portal/listener.js';
 import { lockProfile } from './profile-lock.js';
 import { cachedShellBundle } from './shell-bundle.js';
-import { userCacheHome } from './user-folders.js';
+import { userCacheHome } from '../system/user-folders.js';
 import type { ShellServerOptions } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';

@@ -5,7 +5,7 @@
 import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UsageError } from './options.js';
-import { userDataHome } from './user-folders.js';
+import { userDataHome } from '../system/user-folders.js';
 
 /** The file that marks a folder as a velmo profile. */
 const PROFILE_MARK = 'velmo-profile';

@@ -16,7 +16,7 @@ import {
 import { createRequire } from 'node:module';
 import { dirname, join, normalize, sep } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import { userCacheHome } from '../../host/user-folders.js';
+import { userCacheHome } from '../../system/user-folders.js';
 
 const PACKAGE = '@sparticuz/chromium';
 

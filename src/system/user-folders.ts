@@ -1,4 +1,7 @@
-/** The user's folders for velmo's data and its caches, as the XDG base directories name them. */
+/**
+ * The user's folders for velmo's data and its caches, as the XDG base directories name them:
+ * shared by the host (the profile, the shell's cache) and the engine (the unpacked Chromium).
+ */
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
