@@ -7,6 +7,7 @@
  */
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { ChromiumEngine } from '../engines/chromium/engine.js';
+import { floodNotices } from '../engines/chromium/console-flood.js';
 import type { HostRule } from '../engines/chromium/host-rules.js';
 import type { ChromiumPageView } from '../engines/chromium/page-view.js';
 import { createLocalCertificate, pinOfCertificateFile } from '../host/certificate.js';
@@ -110,6 +111,7 @@ export async function runCheck(
       reportError: (error) => problems.push(`engine: ${error.message}`),
       // The engine does not load what the phone would hand to another app; the check says so.
       handOff: (url) => handedOff.to?.(url),
+      consoleDropped: floodNotices(log),
     });
     stops.push(() => engine.close());
 
