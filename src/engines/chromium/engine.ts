@@ -72,6 +72,8 @@ export class ChromiumEngine implements WebViewComponent {
   readonly #views = new Map<NativeViewId, ChromiumPageView>();
   readonly #PageView: typeof ChromiumPageView;
   readonly #userAgent: ReturnType<typeof androidWebViewUserAgent>;
+  /** Told of console calls past the limit, for every page view: one stream of notices. */
+  readonly #consoleDropped: (count: number) => void;
   #nextView = 1;
   /** Settles once the browser's policy is in place. */
   #policy: Promise<void> = Promise.resolve();
@@ -86,6 +88,7 @@ export class ChromiumEngine implements WebViewComponent {
     this.#PageView = pageView;
     this.#options = options;
     this.#userAgent = androidWebViewUserAgent(browser.product);
+    this.#consoleDropped = options.consoleDropped ?? floodNotices((line) => console.error(line));
     this.#targets = new PageTargets(browser.connection, (window) => this.#newWindow(window));
     this.#embedded = options.embeddedPages?.(browser.connection);
     this.exited = browser.exited.then((how) => `Chromium ended (${how})`);
@@ -160,7 +163,7 @@ export class ChromiumEngine implements WebViewComponent {
       handOff:
         this.#options.handOff ??
         ((url) => console.log(`the phone would hand ${printableAddress(url)} to another app`)),
-      consoleDropped: this.#options.consoleDropped ?? floodNotices((line) => console.error(line)),
+      consoleDropped: this.#consoleDropped,
       closed: (closed) => this.#views.delete(closed.nativeViewId),
     });
     this.#views.set(id, view);

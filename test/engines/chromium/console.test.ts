@@ -37,6 +37,25 @@ setTimeout(() => { report('after'); throw new Error('after'); }, 2500);
 addEventListener('load', () => report('ready'));
 </script>`;
 
+/**
+ * Opens a flooding page and waits until the page has said 'after' and its console message that
+ * starts with `last` has come: gives the console messages that came.
+ */
+async function afterFlood(path: string, page: string, last: string) {
+  const { pages, portalView, open } = fixture();
+  pages.page(path, page);
+  const { view, client } = portalView();
+  dropped.length = 0;
+
+  await open(view, path);
+  await pages.nextReport('after');
+  await client.waitUntil(
+    () => client.consoleMessages.some((message) => message.message.startsWith(last)),
+    `the message after the flood, ${last}`,
+  );
+  return client.consoleMessages;
+}
+
 describe("the page's console", () => {
   it("reports a call with its text, level, and the page's own line and address", async () => {
     const { pages, portalView, open } = fixture();
@@ -55,19 +74,9 @@ describe("the page's console", () => {
   });
 
   it('passes on a second’s first calls of a flood, says how many more there were, and then takes calls again', async () => {
-    const { pages, portalView, open } = fixture();
-    pages.page('/flood', FLOOD);
-    const { view, client } = portalView();
-    dropped.length = 0;
+    const messages = await afterFlood('/flood', FLOOD, 'after');
 
-    await open(view, '/flood');
-    await pages.nextReport('after');
-    await client.waitUntil(
-      () => client.consoleMessages.some((message) => message.message === 'after'),
-      'the call after the flood',
-    );
-
-    const flood = client.consoleMessages.filter((message) => message.message.startsWith('flood'));
+    const flood = messages.filter((message) => message.message.startsWith('flood'));
     // The second's first calls, in order. (A loaded machine may spread the calls over two
     // seconds: each passes its first ones.)
     expect(flood.slice(0, CONSOLE_CALLS_PER_SECOND).map((message) => message.message)).toEqual(
@@ -76,7 +85,7 @@ describe("the page's console", () => {
     expect(flood[0]).toMatchObject({ lineNumber: 4, sourceId: `${PAGES}/flood` });
     await vi.waitFor(() => expect(flood.length + total(dropped)).toBe(3000));
     expect(flood.length).toBeLessThanOrEqual(2 * CONSOLE_CALLS_PER_SECOND);
-    expect(client.consoleMessages.at(-1)).toEqual({
+    expect(messages.at(-1)).toEqual({
       message: 'after',
       messageLevel: 'log',
       lineNumber: 5,
@@ -85,24 +94,9 @@ describe("the page's console", () => {
   });
 
   it('counts uncaught errors and unhandled rejections within the same limit', async () => {
-    const { pages, portalView, open } = fixture();
-    pages.page('/rejections', REJECTIONS);
-    const { view, client } = portalView();
-    dropped.length = 0;
+    const messages = await afterFlood('/rejections', REJECTIONS, 'Uncaught Error: after');
 
-    await open(view, '/rejections');
-    await pages.nextReport('after');
-    await client.waitUntil(
-      () =>
-        client.consoleMessages.some((message) =>
-          message.message.startsWith('Uncaught Error: after'),
-        ),
-      'the error after the rejections',
-    );
-
-    const rejections = client.consoleMessages.filter((message) =>
-      message.message.includes('rejected'),
-    );
+    const rejections = messages.filter((message) => message.message.includes('rejected'));
     expect(rejections.length).toBeGreaterThanOrEqual(CONSOLE_CALLS_PER_SECOND);
     expect(rejections.length).toBeLessThanOrEqual(2 * CONSOLE_CALLS_PER_SECOND);
     expect(rejections[0]).toMatchObject({ messageLevel: 'error', lineNumber: 4 });

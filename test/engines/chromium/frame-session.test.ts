@@ -7,27 +7,22 @@ import type {
   CdpCommand,
   CdpCommandParams,
   CdpCommandResult,
-  CdpEvent,
-  CdpEventParams,
-  CdpSession,
-  Unsubscribe,
 } from '../../../src/engines/chromium/cdp-session.js';
 import {
   FrameSession,
   type FrameSessionHost,
 } from '../../../src/engines/chromium/frame-session.js';
+import { RecordingCdpSession } from './support/recording-cdp-session.js';
 
-/** A session that answers set-up with empty results, and can end before a command's answer. */
-class EndingSession implements CdpSession {
-  readonly id = 'ending';
-  detached = false;
-  readonly #listeners = new Map<string, ((params: unknown) => void)[]>();
+/** A session that answers set-up with empty results, and ends before an evaluation's answer. */
+class EndingSession extends RecordingCdpSession {
+  override readonly id = 'ending';
 
-  send<C extends CdpCommand>(
+  override send<C extends CdpCommand>(
     method: C,
-    ..._params: CdpCommandParams<C>
+    ...params: CdpCommandParams<C>
   ): Promise<CdpCommandResult<C>> {
-    if (method !== 'Runtime.evaluate') return Promise.resolve({} as CdpCommandResult<C>);
+    if (method !== 'Runtime.evaluate') return super.send(method, ...params);
     // The target goes while the command is on its way.
     this.detached = true;
     return Promise.reject(
@@ -35,21 +30,6 @@ class EndingSession implements CdpSession {
         `Protocol error (${method}): the session ${this.id} has ended (its target has gone)`,
       ),
     );
-  }
-
-  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): Unsubscribe {
-    const listeners = this.#listeners.get(event) ?? [];
-    listeners.push(listener as (params: unknown) => void);
-    this.#listeners.set(event, listeners);
-    return () => undefined;
-  }
-
-  onDetached(_listener: () => void): Unsubscribe {
-    return () => undefined;
-  }
-
-  emit<E extends CdpEvent>(event: E, params: CdpEventParams<E>): void {
-    for (const listener of this.#listeners.get(event) ?? []) listener(params);
   }
 }
 
