@@ -1,7 +1,11 @@
 /**
  * Run as a process of its own by the stopping tests: the engine on the profile named by the
- * first argument stores a value in a page's DOM storage, says `stored`, and then, as `velmo
- * start` does, closes the engine when it gets Ctrl-C (SIGINT).
+ * first argument stores a value in a page's DOM storage, says `stored` once the browser holds
+ * it, and then, as `velmo start` does, closes the engine when it gets Ctrl-C (SIGINT).
+ *
+ * "Holds it": a second page of the same origin has had the `storage` event of the write. A
+ * document's first writes wait in its renderer until its storage is opened, tens of
+ * milliseconds after the first use (measured); a browser that ends before then never had them.
  */
 import { ChromiumEngine } from '../../../../src/engines/chromium/engine.js';
 import { testPage } from './engine-fixture.js';
@@ -22,13 +26,21 @@ process.once('SIGINT', () => {
     process.exit(0);
   });
 });
+pages.page('/watch', testPage('', `addEventListener('storage', () => report('held', true));`));
 pages.page('/store', testPage('', `localStorage.setItem('ballot', ${JSON.stringify(value)});`));
-const view = engine.createWebView(() => {});
-void view.getSettings().setDomStorageEnabled(true);
-void view.getSettings().setJavaScriptEnabled(true);
-const ready = pages.nextReport('ready');
-await view.loadUrl(`${PAGES}/store`, {});
-await ready;
+await openWithStorage('/watch');
+const held = pages.nextReport('held');
+await openWithStorage('/store');
+await held;
 process.stdout.write('stored\n');
 // A process that nobody stops does not stay.
 setTimeout(() => process.exit(3), 60_000).unref();
+
+async function openWithStorage(path: string): Promise<void> {
+  const view = engine.createWebView(() => {});
+  void view.getSettings().setDomStorageEnabled(true);
+  void view.getSettings().setJavaScriptEnabled(true);
+  const ready = pages.nextReport('ready');
+  await view.loadUrl(`${PAGES}${path}`, {});
+  await ready;
+}
