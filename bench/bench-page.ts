@@ -60,6 +60,7 @@ function page(load: number): string {
   let mode = 'still';
   let frames = [];
   let lastScroll = scrollY;
+  let looping = false;
   const step = (time) => {
     if (mode === 'animate') {
       box.style.background = 'hsl(' + ((frames.length * 17) % 360) + ' 80% 45%)';
@@ -68,16 +69,20 @@ function page(load: number): string {
       lastScroll = scrollY;
       frames.push(epoch(time));
     }
-    if (mode !== 'still') requestAnimationFrame(step);
+    looping = mode !== 'still';
+    if (looping) requestAnimationFrame(step);
   };
   new EventSource('/events').onmessage = ({ data }) => {
     if (data === 'frames') { report({ type: 'frames', frames }); frames = []; return; }
     if (data === 'top') { scrollTo(0, 0); return; }
-    const running = mode !== 'still';
     mode = data;
     frames = [];
     lastScroll = scrollY;
-    if (!running && mode !== 'still') requestAnimationFrame(step);
+    // One loop at most: one that 'still' ends may still have its last frame to come.
+    if (!looping && mode !== 'still') {
+      looping = true;
+      requestAnimationFrame(step);
+    }
   };
   addEventListener('load', () => report({ type: 'loaded' }));
 </script>`;

@@ -148,6 +148,30 @@ try {
   rows.push(overRow('tap → frame (ms, median)', taps, median, 5));
   rows.push(overRow('tap → frame (ms, p95)', taps, p95, null));
 
+  // (5) CPU, both at once, with nothing measuring their screens; and (6) memory, once settled
+  // and idle. Measured before the frames while scrolling: a scroll that the DevTools Protocol
+  // synthesizes over a controlled frame leaves velmo's browser and GPU processes working at
+  // about 40 ms a second from then on, which neither a wheel, a touch drag nor a mouse drag does
+  // (measured); that is the bench's own doing, not the user's.
+  for (const subject of subjects) await subject.screen.stop();
+  await sleep(1_000);
+  log(`CPU over ${plan.cpuSeconds} s idle, then ${plan.cpuSeconds} s animating`);
+  const [velmoIdle, plainIdle] = await Promise.all(
+    subjects.map((s) => cpuOver(s.launch.child.pid!, plan.cpuSeconds)),
+  );
+  const memory = {
+    host: hostRss(velmoLaunch.child.pid!),
+    velmo: treePss(velmoLaunch.child.pid!),
+    plain: treePss(plainLaunch.child.pid!),
+  };
+  for (const subject of subjects) subject.launch.page.command('animate');
+  await sleep(1_000);
+  const [velmoBusy, plainBusy] = await Promise.all(
+    subjects.map((s) => cpuOver(s.launch.child.pid!, plan.cpuSeconds)),
+  );
+  for (const subject of subjects) subject.launch.page.command('still');
+  for (const subject of subjects) await subject.screen.start(subject.size);
+
   // (3) Frames per second while the page animates and while it scrolls, as a share of its own.
   for (const mode of ['animate', 'scroll'] as const) {
     log(
@@ -187,7 +211,6 @@ try {
   }
   rows.push(ratioRow('reload → first frame (ms)', reloads, 1.1));
 
-  // (5) CPU, both at once, with nothing measuring their screens.
   for (const subject of subjects) {
     await subject.screen.stop();
     const lags = subject.screen.frames.map((frame) => frame.arrived - frame.at);
@@ -195,25 +218,6 @@ try {
       `${subject.launch.name}: screencast frames reached the bench a median ${median(lags).toFixed(1)} ms after their presentation time (the figures use presentation times; the browser's clock and the bench's agree to a few ms)`,
     );
   }
-  await sleep(1_000);
-  log(`CPU over ${plan.cpuSeconds} s idle, then ${plan.cpuSeconds} s animating`);
-  const [velmoIdle, plainIdle] = await Promise.all(
-    subjects.map((s) => cpuOver(s.launch.child.pid!, plan.cpuSeconds)),
-  );
-
-  // (6) Memory, once settled and idle.
-  const memory = {
-    host: hostRss(velmoLaunch.child.pid!),
-    velmo: treePss(velmoLaunch.child.pid!),
-    plain: treePss(plainLaunch.child.pid!),
-  };
-
-  for (const subject of subjects) subject.launch.page.command('animate');
-  await sleep(1_000);
-  const [velmoBusy, plainBusy] = await Promise.all(
-    subjects.map((s) => cpuOver(s.launch.child.pid!, plan.cpuSeconds)),
-  );
-  for (const subject of subjects) subject.launch.page.command('still');
   rows.push(cpuRow(`CPU seconds over ${plan.cpuSeconds} s idle`, velmoIdle!, plainIdle!, null));
   rows.push(cpuRow(`CPU seconds over ${plan.cpuSeconds} s animating`, velmoBusy!, plainBusy!, 1.5));
   rows.push({
