@@ -75,6 +75,7 @@ function page(load: number): string {
   new EventSource('/events').onmessage = ({ data }) => {
     if (data === 'frames') { report({ type: 'frames', frames }); frames = []; return; }
     if (data === 'top') { scrollTo(0, 0); return; }
+    if (data === 'blur') { box.blur(); return; }
     mode = data;
     frames = [];
     lastScroll = scrollY;

@@ -148,11 +148,53 @@ try {
   rows.push(overRow('tap → frame (ms, median)', taps, median, 5));
   rows.push(overRow('tap → frame (ms, p95)', taps, p95, null));
 
+  // (3) Frames per second while the page animates and while it scrolls, as a share of its own.
+  const framesRow = async (mode: 'animate' | 'scroll'): Promise<Row> => {
+    log(
+      `frames while the page ${mode === 'animate' ? 'animates' : 'scrolls'}: ${plan.fpsPairs} pairs of ${plan.fpsSeconds} s`,
+    );
+    const shares = { velmo: [] as number[], plain: [] as number[] };
+    const own = { velmo: [] as number[], plain: [] as number[] };
+    for (let pair = 0; pair < plan.fpsPairs; pair += 1) {
+      for (const subject of pair % 2 === 0 ? subjects : [...subjects].reverse()) {
+        const measured = await framesWhile(subject, mode, plan.fpsSeconds);
+        shares[subject.launch.name].push(measured.share);
+        own[subject.launch.name].push(measured.pageFps);
+      }
+    }
+    notes.push(
+      `frames while ${mode === 'animate' ? 'animating' : 'scrolling'}: the page's own ${median(own.velmo).toFixed(1)} fps in velmo, ${median(own.plain).toFixed(1)} in plain Chromium`,
+    );
+    return {
+      name: `frames while the page ${mode === 'animate' ? 'animates' : 'scrolls'} (share of the page's own)`,
+      value: round(median(shares.velmo), 3),
+      baseline: round(median(shares.plain), 3),
+      ratio: ratioOf(median(shares.velmo), median(shares.plain), 3),
+      target: '≥ 0.98',
+      met: median(shares.velmo) >= 0.98,
+      spread: `${spread(shares.velmo, 3)} / ${spread(shares.plain, 3)}`,
+    };
+  };
+  const animating = await framesRow('animate');
+
+  // (4) Reload → first frame of the page loaded again.
+  log(`reload → first frame: ${plan.reloadPairs} pairs after a warm-up pair`);
+  const reloads = { velmo: [] as number[], plain: [] as number[] };
+  for (let pair = -1; pair < plan.reloadPairs; pair += 1) {
+    for (const subject of pair % 2 === 0 ? subjects : [...subjects].reverse()) {
+      const ms = await reloadToFrame(subject);
+      if (pair >= 0) reloads[subject.launch.name].push(ms);
+    }
+  }
+  const reloadRow = ratioRow('reload → first frame (ms)', reloads, 1.1);
+
   // (5) CPU, both at once, with nothing measuring their screens; and (6) memory, once settled
-  // and idle. Measured before the frames while scrolling: a scroll that the DevTools Protocol
+  // and idle. Both come before the frames while scrolling: a scroll that the DevTools Protocol
   // synthesizes over a controlled frame leaves velmo's browser and GPU processes working at
   // about 40 ms a second from then on, which neither a wheel, a touch drag nor a mouse drag does
-  // (measured); that is the bench's own doing, not the user's.
+  // (measured); that is the bench's own doing, not the user's. The text field that the taps
+  // focused is left first, so that no caret blinks, as on a page just loaded.
+  for (const subject of subjects) subject.launch.page.command('blur');
   for (const subject of subjects) await subject.screen.stop();
   await sleep(1_000);
   log(`CPU over ${plan.cpuSeconds} s idle, then ${plan.cpuSeconds} s animating`);
@@ -172,44 +214,8 @@ try {
   for (const subject of subjects) subject.launch.page.command('still');
   for (const subject of subjects) await subject.screen.start(subject.size);
 
-  // (3) Frames per second while the page animates and while it scrolls, as a share of its own.
-  for (const mode of ['animate', 'scroll'] as const) {
-    log(
-      `frames while the page ${mode === 'animate' ? 'animates' : 'scrolls'}: ${plan.fpsPairs} pairs of ${plan.fpsSeconds} s`,
-    );
-    const shares = { velmo: [] as number[], plain: [] as number[] };
-    const own = { velmo: [] as number[], plain: [] as number[] };
-    for (let pair = 0; pair < plan.fpsPairs; pair += 1) {
-      for (const subject of pair % 2 === 0 ? subjects : [...subjects].reverse()) {
-        const measured = await framesWhile(subject, mode, plan.fpsSeconds);
-        shares[subject.launch.name].push(measured.share);
-        own[subject.launch.name].push(measured.pageFps);
-      }
-    }
-    notes.push(
-      `frames while ${mode === 'animate' ? 'animating' : 'scrolling'}: the page's own ${median(own.velmo).toFixed(1)} fps in velmo, ${median(own.plain).toFixed(1)} in plain Chromium`,
-    );
-    rows.push({
-      name: `frames while the page ${mode === 'animate' ? 'animates' : 'scrolls'} (share of the page's own)`,
-      value: round(median(shares.velmo), 3),
-      baseline: round(median(shares.plain), 3),
-      ratio: ratioOf(median(shares.velmo), median(shares.plain), 3),
-      target: '≥ 0.98',
-      met: median(shares.velmo) >= 0.98,
-      spread: `${spread(shares.velmo, 3)} / ${spread(shares.plain, 3)}`,
-    });
-  }
-
-  // (4) Reload → first frame of the page loaded again.
-  log(`reload → first frame: ${plan.reloadPairs} pairs after a warm-up pair`);
-  const reloads = { velmo: [] as number[], plain: [] as number[] };
-  for (let pair = -1; pair < plan.reloadPairs; pair += 1) {
-    for (const subject of pair % 2 === 0 ? subjects : [...subjects].reverse()) {
-      const ms = await reloadToFrame(subject);
-      if (pair >= 0) reloads[subject.launch.name].push(ms);
-    }
-  }
-  rows.push(ratioRow('reload → first frame (ms)', reloads, 1.1));
+  // The rows in the table's order.
+  rows.push(animating, await framesRow('scroll'), reloadRow);
 
   for (const subject of subjects) {
     await subject.screen.stop();
