@@ -4,8 +4,8 @@
  * it, and then, as `velmo start` does, closes the engine when it gets Ctrl-C (SIGINT).
  *
  * "Holds it": a second page of the same origin has had the `storage` event of the write. A
- * document's first writes wait in its renderer until its storage is opened, tens of
- * milliseconds after the first use (measured); a browser that ends before then never had them.
+ * document's first write reaches the browser tens of milliseconds after the page makes it
+ * (measured: 50 to 85); a browser that ends before then never had it.
  */
 import { ChromiumEngine } from '../../../../src/engines/chromium/engine.js';
 import { testPage } from './engine-fixture.js';
