@@ -3,7 +3,7 @@
  * plain browser's page), each frame stamped with the time the browser presented it and read at
  * one point.
  */
-import type { CdpClient } from './cdp.js';
+import type { CdpSession } from '../src/engines/chromium/cdp-session.js';
 import { decodePng } from './png.js';
 
 export interface Frame {
@@ -36,18 +36,17 @@ export class Screen {
   #stop: (() => void) | null = null;
 
   constructor(
-    readonly cdp: CdpClient,
-    readonly sessionId: string,
+    readonly session: CdpSession,
     /** Where to read the colour. */
     public sample: Point,
   ) {}
 
   async start(size: { width: number; height: number }): Promise<void> {
     if (this.#stop !== null) return;
-    this.#stop = this.cdp.on('Page.screencastFrame', (frame, sessionId) => {
-      if (sessionId !== this.sessionId) return;
-      void this.cdp
-        .send('Page.screencastFrameAck', { sessionId: frame.sessionId }, this.sessionId)
+    this.#stop = this.session.on('Page.screencastFrame', (frame) => {
+      // An acknowledgement lost with a closing page is of no consequence to the figures.
+      void this.session
+        .send('Page.screencastFrameAck', { sessionId: frame.sessionId })
         .catch(() => {});
       const image = decodePng(Buffer.from(frame.data, 'base64'));
       const scale = image.width / frame.metadata.deviceWidth;
@@ -62,16 +61,12 @@ export class Screen {
       });
       for (const listener of [...this.#listeners]) listener();
     });
-    await this.cdp.send(
-      'Page.startScreencast',
-      {
-        format: 'png',
-        maxWidth: Math.round(size.width * SCALE),
-        maxHeight: Math.round(size.height * SCALE),
-        everyNthFrame: 1,
-      },
-      this.sessionId,
-    );
+    await this.session.send('Page.startScreencast', {
+      format: 'png',
+      maxWidth: Math.round(size.width * SCALE),
+      maxHeight: Math.round(size.height * SCALE),
+      everyNthFrame: 1,
+    });
   }
 
   async stop(): Promise<void> {
@@ -79,7 +74,7 @@ export class Screen {
     for (const cancel of [...this.#cancels]) cancel();
     this.#stop?.();
     this.#stop = null;
-    await this.cdp.send('Page.stopScreencast', {}, this.sessionId).catch(() => {});
+    await this.session.send('Page.stopScreencast').catch(() => {});
   }
 
   /** The first frame from index `since` on that `matches`. */

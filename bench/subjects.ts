@@ -13,7 +13,8 @@ import { findChromium } from '../src/engines/chromium/find-chromium.js';
 import { hostResolverRules } from '../src/engines/chromium/host-rules.js';
 import { PAGE_VIEW_SELECTOR } from '../test/e2e/app-window.js';
 import type { BenchPage } from './bench-page.js';
-import { CdpClient } from './cdp.js';
+import type { CdpConnection, CdpSession } from '../src/engines/chromium/cdp-session.js';
+import { attach, connectToPort, evaluate } from './devtools.js';
 import { type Point, Screen } from './screen.js';
 
 export const BENCH_HOST = 'bench.velmo.test';
@@ -158,9 +159,9 @@ export function temporaryFolder(setting: Setting, name: string): string {
 /** A running subject, driven as a user would drive it. */
 export interface Subject {
   readonly launch: Launch;
-  readonly cdp: CdpClient;
+  readonly connection: CdpConnection;
   /** The session of the page the user sees (velmo's app page, or the plain page). */
-  readonly sessionId: string;
+  readonly session: CdpSession;
   /** The page view, in that page's CSS pixels (the whole page, for plain Chromium). */
   readonly view: Box;
   readonly screen: Screen;
@@ -174,114 +175,109 @@ export function centre(box: Box): Point {
 }
 
 /** The first page target of a browser that has started (velmo's window, or the plain page). */
-export async function firstPage(cdp: CdpClient, timeoutMs = 30_000): Promise<string> {
+export async function firstPage(
+  connection: CdpConnection,
+  timeoutMs = 30_000,
+): Promise<CdpSession> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const { targetInfos } = await cdp.send('Target.getTargets');
+    const { targetInfos } = await connection.browser.send('Target.getTargets', {});
     const page = targetInfos.find((target) => target.type === 'page' || target.type === 'app');
-    if (page !== undefined) return cdp.attach(page.targetId);
+    if (page !== undefined) return attach(connection, page.targetId);
     if (Date.now() > deadline) throw new Error('The browser shows no page');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
 /** velmo's app page: the page or app target that shows the top bar. */
-async function appPage(cdp: CdpClient, timeoutMs = 30_000): Promise<string> {
+async function appPage(connection: CdpConnection, timeoutMs = 30_000): Promise<CdpSession> {
   const deadline = Date.now() + timeoutMs;
-  const attached = new Map<string, string>();
+  const attached = new Map<string, CdpSession>();
   for (;;) {
-    const { targetInfos } = await cdp.send('Target.getTargets');
+    const { targetInfos } = await connection.browser.send('Target.getTargets', {});
     for (const target of targetInfos) {
       if (target.type !== 'page' && target.type !== 'app') continue;
-      const sessionId = attached.get(target.targetId) ?? (await cdp.attach(target.targetId));
-      attached.set(target.targetId, sessionId);
-      const hasBar = await cdp
-        .evaluate<boolean>(
-          sessionId,
-          "document.querySelector('header h1')?.textContent === 'Velmo'",
-        )
-        .catch(() => false);
-      if (hasBar) return sessionId;
+      const session = attached.get(target.targetId) ?? (await attach(connection, target.targetId));
+      attached.set(target.targetId, session);
+      // A page still loading, or gone, is not the app's yet: the next round looks again.
+      const hasBar = await evaluate<boolean>(
+        session,
+        "document.querySelector('header h1')?.textContent === 'Velmo'",
+      ).catch(() => false);
+      if (hasBar) return session;
     }
     if (Date.now() > deadline) throw new Error("No page with velmo's top bar");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-async function pageSize(
-  cdp: CdpClient,
-  sessionId: string,
-): Promise<{ width: number; height: number }> {
-  return cdp.evaluate(sessionId, '({ width: innerWidth, height: innerHeight })');
+async function pageSize(session: CdpSession): Promise<{ width: number; height: number }> {
+  return evaluate(session, '({ width: innerWidth, height: innerHeight })');
 }
 
 /** Attaches to a running velmo's app page and finds its page view and refresh button. */
 export async function driveVelmo(launch: Launch): Promise<Subject> {
-  const cdp = await CdpClient.connect(launch.debugPort);
-  const sessionId = await appPage(cdp);
-  await cdp.send('Page.enable', {}, sessionId);
-  const view = await cdp.evaluate<Box | null>(
-    sessionId,
+  const connection = await connectToPort(launch.debugPort);
+  const session = await appPage(connection);
+  await session.send('Page.enable', {});
+  const view = await evaluate<Box | null>(
+    session,
     `(() => { const rect = document.querySelector(${JSON.stringify(PAGE_VIEW_SELECTOR)})?.getBoundingClientRect();
       return rect && rect.width > 0 ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null; })()`,
   );
   if (view === null) throw new Error("velmo's app page shows no page view");
-  const size = await pageSize(cdp, sessionId);
-  const screen = new Screen(cdp, sessionId, centre(view));
+  const size = await pageSize(session);
+  const screen = new Screen(session, centre(view));
   return {
     launch,
-    cdp,
-    sessionId,
+    connection,
+    session,
     view,
     screen,
     size,
     refresh: async () => {
       // The button by its accessible name, as a user finds it.
-      await cdp.send('Accessibility.enable', {}, sessionId);
-      const { root } = await cdp.send('DOM.getDocument', { depth: 0 }, sessionId);
-      const { nodes } = await cdp.send(
-        'Accessibility.queryAXTree',
-        { backendNodeId: root.backendNodeId, accessibleName: 'Refresh', role: 'button' },
-        sessionId,
-      );
+      await session.send('Accessibility.enable');
+      const { root } = await session.send('DOM.getDocument', { depth: 0 });
+      const { nodes } = await session.send('Accessibility.queryAXTree', {
+        backendNodeId: root.backendNodeId,
+        accessibleName: 'Refresh',
+        role: 'button',
+      });
       const node = nodes[0]?.backendDOMNodeId;
       if (node === undefined) throw new Error('velmo shows no Refresh button');
-      const { model } = await cdp.send('DOM.getBoxModel', { backendNodeId: node }, sessionId);
+      const { model } = await session.send('DOM.getBoxModel', { backendNodeId: node });
       const [x1, y1, , , x3, y3] = model.content;
       // From the release, when the button acts, as plain Chromium's reload from its command.
-      return click(cdp, sessionId, { x: (x1! + x3!) / 2, y: (y1! + y3!) / 2 }, 'release');
+      return click(session, { x: (x1! + x3!) / 2, y: (y1! + y3!) / 2 }, 'release');
     },
   };
 }
 
 /** Attaches to plain Chromium's page, sized as velmo's page view. */
 export async function drivePlain(launch: Launch, view: Box): Promise<Subject> {
-  const cdp = await CdpClient.connect(launch.debugPort);
-  const sessionId = await firstPage(cdp);
-  await cdp.send('Page.enable', {}, sessionId);
+  const connection = await connectToPort(launch.debugPort);
+  const session = await firstPage(connection);
+  await session.send('Page.enable', {});
   // Headless windows are never narrower than 500 pixels: the page gets the page view's size.
-  await cdp.send(
-    'Emulation.setDeviceMetricsOverride',
-    {
-      width: Math.round(view.width),
-      height: Math.round(view.height),
-      deviceScaleFactor: 1,
-      mobile: false,
-    },
-    sessionId,
-  );
-  const size = await pageSize(cdp, sessionId);
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: Math.round(view.width),
+    height: Math.round(view.height),
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
+  const size = await pageSize(session);
   const whole = { x: 0, y: 0, width: size.width, height: size.height };
   return {
     launch,
-    cdp,
-    sessionId,
+    connection,
+    session,
     view: whole,
-    screen: new Screen(cdp, sessionId, centre(whole)),
+    screen: new Screen(session, centre(whole)),
     size,
     refresh: async () => {
       const at = now();
-      await cdp.send('Page.reload', {}, sessionId);
+      await session.send('Page.reload', {});
       return at;
     },
   };
@@ -292,40 +288,40 @@ export async function drivePlain(launch: Launch, view: Box): Promise<Subject> {
  * for a button, which acts on the release, its release.
  */
 export async function click(
-  cdp: CdpClient,
-  sessionId: string,
+  session: CdpSession,
   point: Point,
   from: 'press' | 'release' = 'press',
 ): Promise<number> {
-  await cdp.send(
-    'Input.dispatchMouseEvent',
-    { type: 'mouseMoved', ...point, buttons: 0 },
-    sessionId,
-  );
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...point, buttons: 0 });
   const pressed = now();
-  await cdp.send(
-    'Input.dispatchMouseEvent',
-    { type: 'mousePressed', ...point, button: 'left', buttons: 1, clickCount: 1 },
-    sessionId,
-  );
+  await session.send('Input.dispatchMouseEvent', {
+    type: 'mousePressed',
+    ...point,
+    button: 'left',
+    buttons: 1,
+    clickCount: 1,
+  });
   const released = now();
-  await cdp.send(
-    'Input.dispatchMouseEvent',
-    { type: 'mouseReleased', ...point, button: 'left', buttons: 0, clickCount: 1 },
-    sessionId,
-  );
+  await session.send('Input.dispatchMouseEvent', {
+    type: 'mouseReleased',
+    ...point,
+    button: 'left',
+    buttons: 0,
+    clickCount: 1,
+  });
   return from === 'press' ? pressed : released;
 }
 
 /** A key press that types a letter; returns when it was sent. */
-export async function pressKey(cdp: CdpClient, sessionId: string): Promise<number> {
+export async function pressKey(session: CdpSession): Promise<number> {
   const key = { key: 'k', code: 'KeyK', windowsVirtualKeyCode: 75, nativeVirtualKeyCode: 75 };
   const at = now();
-  await cdp.send(
-    'Input.dispatchKeyEvent',
-    { type: 'keyDown', ...key, text: 'k', unmodifiedText: 'k' },
-    sessionId,
-  );
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }, sessionId);
+  await session.send('Input.dispatchKeyEvent', {
+    type: 'keyDown',
+    ...key,
+    text: 'k',
+    unmodifiedText: 'k',
+  });
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
   return at;
 }
