@@ -23,6 +23,7 @@ import { measureCpuAndMemory } from './measures/cpu-and-memory.js';
 import { measureFrames } from './measures/frames.js';
 import { measureInput } from './measures/input.js';
 import { measureReload } from './measures/reload.js';
+import { measureScreenshot } from './measures/screenshot.js';
 import { measureShellBundle } from './measures/shell-bundle.js';
 import { measureStart } from './measures/start.js';
 import { round } from './rows.js';
@@ -81,6 +82,7 @@ const running: Launch[] = [];
 
 try {
   rows.push(await measureStart(run));
+  rows.push(await measureScreenshot(run));
 
   // The two subjects, side by side for the rest.
   log('starting both for input, frames, reload, CPU and memory');
