@@ -2,7 +2,6 @@
  * The Android view of each kind of primitive element. A node is made once for its element and
  * brought in line with the element's current widget at every render.
  */
-import { contextOf } from '../engine/android-environment.js';
 import { AppFrame } from '../../../src/toolkit/app-frame.js';
 import type { Color } from '../../../src/toolkit/color.js';
 import type { PrimitiveElement } from '../../../src/toolkit/element.js';
@@ -19,7 +18,10 @@ import { TopBar } from '../../../src/toolkit/top-bar.js';
 
 /** What nodes need from their renderer. */
 export interface NodeContext {
+  /** The activity shown now, for its title and task label. */
   readonly activity: android.app.Activity;
+  /** The context views are made on: it follows the live activity, so views may outlive one. */
+  readonly viewContext: android.content.Context;
   /** The platform's settings now. */
   readonly platform: PlatformSettings;
   /** The system back action, which a top bar's back button carries out. */
@@ -105,7 +107,7 @@ function drawableId(context: NodeContext, name: string): number {
 }
 
 function frameLayout(context: NodeContext): android.widget.FrameLayout {
-  return new android.widget.FrameLayout(contextOf(context.activity));
+  return new android.widget.FrameLayout(context.viewContext);
 }
 
 class AppFrameNode implements AndroidNode {
@@ -118,7 +120,7 @@ class AppFrameNode implements AndroidNode {
     private readonly context: NodeContext,
   ) {
     this.view = frameLayout(context);
-    this.#banner = new android.widget.TextView(contextOf(context.activity));
+    this.#banner = new android.widget.TextView(context.viewContext);
     this.#banner.setText('DEBUG');
     this.#banner.setImportantForAccessibility(android.view.View.IMPORTANT_FOR_ACCESSIBILITY_NO);
   }
@@ -209,7 +211,7 @@ class PageFrameNode implements AndroidNode {
     private readonly element: PrimitiveElement,
     context: NodeContext,
   ) {
-    this.view = new android.widget.LinearLayout(contextOf(context.activity));
+    this.view = new android.widget.LinearLayout(context.viewContext);
     this.view.setOrientation(android.widget.LinearLayout.VERTICAL);
     this.#body = frameLayout(context);
   }
@@ -241,14 +243,14 @@ class TopBarNode implements AndroidNode {
     private readonly element: PrimitiveElement,
     private readonly context: NodeContext,
   ) {
-    const activityContext = contextOf(context.activity);
-    this.view = new android.widget.Toolbar(activityContext);
+    const viewContext = context.viewContext;
+    this.view = new android.widget.Toolbar(viewContext);
     this.view.setMinimumHeight(dp(context, topBarHeightDp));
-    this.#content = new android.widget.LinearLayout(activityContext);
+    this.#content = new android.widget.LinearLayout(viewContext);
     this.#content.setOrientation(android.widget.LinearLayout.HORIZONTAL);
     this.#content.setGravity(android.view.Gravity.CENTER_VERTICAL);
     this.#title = frameLayout(context);
-    this.#actions = new android.widget.LinearLayout(activityContext);
+    this.#actions = new android.widget.LinearLayout(viewContext);
     this.#actions.setOrientation(android.widget.LinearLayout.HORIZONTAL);
     const { MATCH_PARENT, WRAP_CONTENT } = android.view.ViewGroup.LayoutParams;
     this.#content.addView(
@@ -300,7 +302,7 @@ class TextNode implements AndroidNode {
     private readonly element: PrimitiveElement,
     private readonly context: NodeContext,
   ) {
-    this.view = new android.widget.TextView(contextOf(context.activity));
+    this.view = new android.widget.TextView(context.viewContext);
   }
 
   update(): void {
@@ -328,7 +330,7 @@ class IconNode implements AndroidNode {
     private readonly element: PrimitiveElement,
     private readonly context: NodeContext,
   ) {
-    this.view = new android.widget.ImageView(contextOf(context.activity));
+    this.view = new android.widget.ImageView(context.viewContext);
     // The button around an icon names it; the icon itself says nothing.
     this.view.setImportantForAccessibility(android.view.View.IMPORTANT_FOR_ACCESSIBILITY_NO);
   }
@@ -361,7 +363,7 @@ class IconButtonNode implements AndroidNode {
     this.view.setClickable(true);
     this.view.setFocusable(true);
     const ripple = new android.util.TypedValue();
-    contextOf(context.activity)
+    context.viewContext
       .getTheme()
       .resolveAttribute(android.R.attr.selectableItemBackgroundBorderless, ripple, true);
     this.view.setBackgroundResource(ripple.resourceId);
@@ -416,7 +418,7 @@ class ErrorNode implements AndroidNode {
     private readonly element: PrimitiveElement,
     private readonly context: NodeContext,
   ) {
-    this.view = new android.widget.TextView(contextOf(context.activity));
+    this.view = new android.widget.TextView(context.viewContext);
     const padding = dp(context, 16);
     this.view.setPadding(padding, padding, padding, padding);
     this.view.setAccessibilityLiveRegion(android.view.View.ACCESSIBILITY_LIVE_REGION_ASSERTIVE);
