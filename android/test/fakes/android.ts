@@ -7,6 +7,7 @@
  */
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { javaClassMethods } from '../../scripts/lib/java-methods.mjs';
 
 type AnyFunction = (...args: any[]) => any;
 
@@ -466,39 +467,25 @@ export function installAndroidFakes(): any {
   }
   g.__extends(RecordingWebView, WebView);
 
-  // The base classes that the app's own handlers extend: Android's defaults do nothing here.
-  function WebChromeClient(this: any) {}
-  for (const name of [
-    'onJsAlert',
-    'onJsConfirm',
-    'onJsPrompt',
-    'onJsBeforeUnload',
-    'onConsoleMessage',
-    'onProgressChanged',
-    'onPermissionRequest',
-    'onGeolocationPermissionsShowPrompt',
-    'onGeolocationPermissionsHidePrompt',
-    'onShowFileChooser',
-    'onShowCustomView',
-    'onHideCustomView',
-    'onCreateWindow',
-    'onCloseWindow',
-  ]) {
-    WebChromeClient.prototype[name] = function () {
-      return false;
-    };
-  }
+  // The base classes that the app's own handlers extend, with Android's methods (those of the
+  // device's API level); their defaults do nothing here.
+  const javaBase = (qualifiedName: string): any => {
+    function Base(this: any) {}
+    for (const [name, since] of javaClassMethods(qualifiedName)) {
+      if (since > apiLevel) continue;
+      Base.prototype[name] = function () {
+        return false;
+      };
+    }
+    return Base;
+  };
+  const WebChromeClient = javaBase('android.webkit.WebChromeClient');
   (WebChromeClient as any).FileChooserParams = {
     MODE_OPEN: 0,
     MODE_OPEN_MULTIPLE: 1,
     MODE_SAVE: 3,
   };
-  function WebViewClient(this: any) {}
-  for (const name of ['shouldOverrideUrlLoading', 'onRenderProcessGone', 'onPageFinished']) {
-    WebViewClient.prototype[name] = function () {
-      return false;
-    };
-  }
+  const WebViewClient = javaBase('android.webkit.WebViewClient');
   const level = (name: string) => ({ name, toString: () => name });
   const MessageLevel = {
     DEBUG: level('DEBUG'),
