@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { javaClassMethods, overriddenMethods } from './lib/java-methods.mjs';
 
 const require = createRequire(import.meta.url);
 const project = fileURLToPath(new URL('..', import.meta.url));
@@ -52,26 +53,22 @@ const bundle = readFileSync(
   new URL(`../${buildPath}/android/app/src/main/assets/app/bundle.mjs`, import.meta.url),
   'utf8',
 );
+// Each subclass's overrides, as its source declares them, each a method of the Java class.
 const subclasses = {
-  'android.webkit.WebChromeClient': [
-    'onJsAlert',
-    'onJsConfirm',
-    'onJsPrompt',
-    'onConsoleMessage',
-    'onProgressChanged',
-    'onPermissionRequest',
-    'onGeolocationPermissionsShowPrompt',
-    'onGeolocationPermissionsHidePrompt',
-    'onShowFileChooser',
-    'onShowCustomView',
-    'onHideCustomView',
-  ],
-  'android.webkit.WebViewClient': [
-    'shouldOverrideUrlLoading',
-    'onRenderProcessGone',
-    'onPageFinished',
-  ],
+  'android.webkit.WebChromeClient': overriddenMethods(
+    new URL('../src/engine/page-chrome-client.ts', import.meta.url),
+  ),
+  'android.webkit.WebViewClient': overriddenMethods(
+    new URL('../src/engine/page-view-client.ts', import.meta.url),
+  ),
 };
+for (const [javaClass, methods] of Object.entries(subclasses)) {
+  const unknown = methods.filter((method) => !javaClassMethods(javaClass).has(method));
+  check(
+    `the ${javaClass} subclass overrides ${methods.length} of its methods, each one Android has${unknown.length > 0 ? ` (not: ${unknown.join(', ')})` : ''}`,
+    methods.length > 0 && unknown.length === 0,
+  );
+}
 for (const [javaClass, methods] of Object.entries(subclasses)) {
   // The @NativeClass transformer's ES5 form: (function (_super) { __extends(C, _super); ... })(javaClass)
   const pattern = new RegExp(

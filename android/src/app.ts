@@ -1,6 +1,7 @@
 /**
  * The Android app's entry: the registration step with the Android web view implementation,
- * then the app's own `main`, unchanged, on the NativeScript renderer.
+ * then the app's own `main`, unchanged, on the NativeScript renderer; and the activity's life
+ * passed on to the page views.
  */
 import { Application } from '@nativescript/core';
 import { MainLooperEnvironment } from './engine/android-environment.js';
@@ -23,13 +24,34 @@ function appActivity(): android.app.Activity {
 const environment = new MainLooperEnvironment(appActivity);
 const nativeViews = new NativeViewRegistry();
 const renderer = new NativeScriptRenderer(environment, nativeViews);
+const component = new AndroidWebViewComponent(environment, nativeViews);
 Toolkit.useRenderer(renderer);
 
 registerWebViewPlugin({
   packageName: 'velmo-android-web-view',
-  create: () => new AndroidWebViewComponent(environment, nativeViews),
+  create: () => component,
 });
 main();
 
+/** The event's activity, for events of the app's own activity (NativeScript's): not others'. */
+function ownActivity(args: { activity?: unknown }): android.app.Activity | null {
+  const activity = args.activity;
+  return activity instanceof android.app.Activity && 'isNativeScriptActivity' in activity
+    ? activity
+    : null;
+}
+
+const { android: host } = Application;
+host.on(host.activityPausedEvent, (args) => {
+  if (ownActivity(args) !== null) component.activityPaused();
+});
+host.on(host.activityResumedEvent, (args) => {
+  if (ownActivity(args) !== null) component.activityResumed();
+});
+host.on(host.activityDestroyedEvent, (args) => {
+  // Destroyed to be made anew (a configuration change, "Don't keep activities"), the page
+  // views move to the next activity; destroyed because the user left, they are let go.
+  if (ownActivity(args)?.isFinishing() === true) component.activityFinished();
+});
 Application.on(Application.systemAppearanceChangedEvent, () => renderer.platformChanged());
 Application.run({ create: () => new ToolkitRootView(renderer) });

@@ -2,7 +2,13 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningApp, startApp } from './support/app-harness.js';
 import { TestEnvironment } from './support/test-environment.js';
-import { callsOf, installAndroidFakes, journal } from './fakes/android.js';
+import {
+  apiLevel,
+  callsOf,
+  installAndroidFakes,
+  javaArrayElements,
+  journal,
+} from './fakes/android.js';
 import { MainLooperEnvironment } from '../src/engine/android-environment.js';
 import { AndroidWebViewComponent } from '../src/engine/android-web-view-component.js';
 import { NativeViewRegistry } from '../src/engine/native-view-registry.js';
@@ -58,11 +64,12 @@ describe('loading', () => {
   it('makes the WebView on the activity, its eight settings in order, then the handler and the load', () => {
     const app = startApp();
     const webView = app.webView();
-    expect(callsOf('new WebView')[0]?.args).toEqual([app.activity]);
+    expect(webView.openDialog()).toBe(app.activity);
     const calls = callsOn(webView).map(([name]) => name);
     expect(calls).toEqual([
       'new WebView',
-      'setOnScrollChangeListener',
+      // Scroll reports came with Android 6; before it the page view reports none.
+      ...(apiLevel >= 23 ? ['setOnScrollChangeListener'] : []),
       'setWebViewClient',
       ...settingsInOrder.slice(0, 7).map(([name]) => name),
       'setWebChromeClient',
@@ -171,11 +178,10 @@ describe('page dialogs and requests', () => {
   });
 
   it.each([0, 1, 3])(
-    'gives a file request in mode %i an empty list of files, and the next one too',
+    'gives a file request in mode %i an empty Java array of files, and the next one too',
     (mode) => {
       app = startApp();
-      const received: unknown[] = [];
-      const callback = { onReceiveValue: (value: unknown) => received.push(value) };
+      const callback = installAndroidFakes().valueCallback();
       const params = {
         isCaptureEnabled: () => mode === 0,
         getAcceptTypes: () => ['image/*'],
@@ -184,7 +190,7 @@ describe('page dialogs and requests', () => {
       };
       expect(chrome().onShowFileChooser(app.webView(), callback, params)).toBe(true);
       expect(chrome().onShowFileChooser(app.webView(), callback, params)).toBe(true);
-      expect(received).toEqual([[], []]);
+      expect(callback.received.map(javaArrayElements)).toEqual([[], []]);
     },
   );
 
@@ -199,28 +205,49 @@ describe('navigation', () => {
   it.each([
     ['https://portal.velmo.test/ballot', true],
     ['HTTP://portal.velmo.test/', true],
+    ['about:blank', true],
+    ['data:text/html,<p>receipt</p>', true],
+    ['blob:https://portal.velmo.test/4f1c', true],
+    ['javascript:void(0)', true],
     ['tel:+15555550100', false],
     ['mailto:help@velmo.test', false],
     ['sms:+15555550100', false],
     ['intent://scan/#Intent;scheme=zxing;end', false],
-    ['javascript:alert(1)', false],
   ])('keeps %s in the page view: %s', (url, stays) => {
     expect(staysInPageView(url)).toBe(stays);
   });
 
-  it('keeps a tapped link in the page view and starts no app', () => {
-    const app = startApp();
-    const request = { getUrl: () => ({ toString: () => 'https://portal.velmo.test/ballot' }) };
-    expect(app.viewClient().shouldOverrideUrlLoading(app.webView(), request)).toBe(false);
-    expect(
-      app.viewClient().shouldOverrideUrlLoading(app.webView(), 'https://portal.velmo.test/receipt'),
-    ).toBe(false);
-    expect(callsOf('startActivity')).toEqual([]);
-  });
+  /**
+   * A navigation as the web view reports it at the device's API level: from Android 7 with the
+   * request (frame, gesture), before it with the address alone.
+   */
+  function navigate(
+    app: RunningApp,
+    url: string,
+    options: { mainFrame?: boolean; gesture?: boolean; redirect?: boolean } = {},
+  ): boolean {
+    const reported = apiLevel >= 24 ? installAndroidFakes().request(url, options) : url;
+    return app.viewClient().shouldOverrideUrlLoading(app.webView(), reported);
+  }
 
-  it('hands another scheme to the system as a browsable intent with no component', () => {
+  it.each(['https://portal.velmo.test/ballot', 'about:blank', 'blob:https://portal.velmo.test/1'])(
+    'loads %s in the page view and starts no app',
+    (url) => {
+      const app = startApp();
+      expect(navigate(app, url)).toBe(false);
+      expect(navigate(app, url, { mainFrame: false, gesture: false })).toBe(false);
+      expect(callsOf('startActivity')).toEqual([]);
+    },
+  );
+
+  it('hands a tapped link of another scheme to the system as a browsable intent with no component', () => {
     const app = startApp({ handledSchemes: ['tel'] });
-    expect(app.viewClient().shouldOverrideUrlLoading(app.webView(), 'tel:+15555550100')).toBe(true);
+    expect(navigate(app, 'tel:+15555550100')).toBe(true);
+    if (apiLevel < 24) {
+      // The older report cannot tell a tap from a script or a frame: nothing opens.
+      expect(callsOf('startActivity')).toEqual([]);
+      return;
+    }
     const [start] = callsOf('startActivity');
     expect(start?.args[0]).toMatchObject({
       data: 'tel:+15555550100',
@@ -230,12 +257,44 @@ describe('navigation', () => {
     });
   });
 
+  it('hands over a server redirect of a tapped link', () => {
+    const app = startApp({ handledSchemes: ['intent'] });
+    const url = 'intent://scan/#Intent;scheme=zxing;end';
+    expect(navigate(app, url, { redirect: true })).toBe(true);
+    expect(callsOf('startActivity')).toHaveLength(apiLevel >= 24 ? 1 : 0);
+  });
+
+  it.each([
+    ['a frame of the page', { mainFrame: false, gesture: true }],
+    ['a script with no tap', { mainFrame: true, gesture: false }],
+    ['a frame on a timer', { mainFrame: false, gesture: false }],
+    ['a redirect of a navigation with no tap', { mainFrame: true, gesture: false, redirect: true }],
+  ])(
+    'starts no app for a navigation of another scheme by %s, and keeps the page',
+    (_who, options) => {
+      const app = startApp({ handledSchemes: ['tel', 'intent'] });
+      expect(navigate(app, 'tel:+15555550100', options)).toBe(true);
+      expect(navigate(app, 'intent://pay/#Intent;scheme=wallet;end', options)).toBe(true);
+      expect(callsOf('startActivity')).toEqual([]);
+      expect(callsOf('loadUrl', app.webView())).toHaveLength(1);
+    },
+  );
+
   it.each(['mailto:help@velmo.test', 'intent:#malformed'])(
-    'does nothing and keeps the page for %s when no app takes it',
+    'does nothing, reports nothing and keeps the page for %s when no app takes it',
     (url) => {
       const app = startApp();
-      expect(app.viewClient().shouldOverrideUrlLoading(app.webView(), url)).toBe(true);
+      const report = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        expect(navigate(app, url)).toBe(true);
+        expect(report).not.toHaveBeenCalled();
+      } finally {
+        report.mockRestore();
+      }
       expect(callsOf('loadUrl', app.webView())).toHaveLength(1);
+      expect(callsOf('startActivity')).toHaveLength(
+        apiLevel >= 24 && url.startsWith('mailto') ? 1 : 0,
+      );
     },
   );
 });

@@ -129,7 +129,7 @@ describe('the page view', () => {
     app.layOut();
     const [appFrame] = app.root.children;
     const recreated: any = new android.widget.FrameLayout(app.activity);
-    app.renderer.attach(recreated);
+    app.renderer.attach(recreated, app.activity);
     app.environment.flush();
     expect(recreated.children).toEqual([appFrame]);
     expect(app.root.children).toEqual([]);
@@ -213,6 +213,28 @@ describe('full-screen content', () => {
     app.environment.flush();
     expect(pages(app)).toHaveLength(1);
     expect(callback.hidden).toBe(1);
+  });
+
+  it('closes the full-screen page when the renderer crashes under it, and shows the new page view', () => {
+    const app = startApp();
+    app.layOut();
+    const { view, callback } = showFullScreen(app, 'two');
+    const gone = app.webView();
+    app.viewClient().onRenderProcessGone(gone, {});
+    app.environment.flush();
+    app.layOut();
+    expect(pages(app)).toHaveLength(1);
+    expect(view.getParent()).toBeNull();
+    expect(app.renderer.immersive).toBe(false);
+    expect(app.registry.get('custom-view-1')).toBeUndefined();
+    const fresh = app.webView();
+    expect(fresh).not.toBe(gone);
+    let hostedIn = fresh.getParent();
+    while (hostedIn !== null && hostedIn !== pages(app)[0]) hostedIn = hostedIn.getParent();
+    expect(hostedIn).toBe(pages(app)[0]);
+    // The page left with its view, as on a hide event: no hide report is owed.
+    expect(callback.hidden).toBe(0);
+    expect(app.renderer.handleBack()).toBe(false);
   });
 
   it('stacks two full-screen pages for two show events; each hide removes one', () => {

@@ -2,18 +2,27 @@
  * The DOM node of each kind of primitive element. A node is made once for its element and
  * brought in line with the element's current widget at every render.
  */
-import { AppFrame } from '../toolkit/app-frame.js';
+import type { AppFrame } from '../toolkit/app-frame.js';
 import type { PrimitiveElement } from '../toolkit/element.js';
-import { ErrorDisplay } from '../toolkit/error-display.js';
-import { Icon, type IconData, Icons } from '../toolkit/icon.js';
-import { IconButton } from '../toolkit/icon-button.js';
-import { NativeViewEmbedding } from '../toolkit/native-view-embedding.js';
-import { PageFrame } from '../toolkit/page-frame.js';
-import { PageStackView, PageView } from '../toolkit/page-stack.js';
-import { Text } from '../toolkit/text.js';
+import type { PrimitiveWidget } from '../toolkit/widget.js';
+import type { ErrorDisplay } from '../toolkit/error-display.js';
+import { type Icon, type IconData, Icons } from '../toolkit/icon.js';
+import type { IconButton } from '../toolkit/icon-button.js';
+import type { PageFrame } from '../toolkit/page-frame.js';
+import type { PageView } from '../toolkit/page-stack.js';
+import type { Text } from '../toolkit/text.js';
 import type { Theme } from '../toolkit/theme.js';
 import type { PlatformSettings } from '../toolkit/toolkit.js';
-import { TopBar } from '../toolkit/top-bar.js';
+import type { TopBar } from '../toolkit/top-bar.js';
+import * as appFrameModule from '../toolkit/app-frame.js';
+import * as errorDisplayModule from '../toolkit/error-display.js';
+import * as iconModule from '../toolkit/icon.js';
+import * as iconButtonModule from '../toolkit/icon-button.js';
+import * as nativeViewEmbeddingModule from '../toolkit/native-view-embedding.js';
+import * as pageFrameModule from '../toolkit/page-frame.js';
+import * as pageStackModule from '../toolkit/page-stack.js';
+import * as textModule from '../toolkit/text.js';
+import * as topBarModule from '../toolkit/top-bar.js';
 
 /** What nodes need from their renderer. */
 export interface DomContext {
@@ -34,20 +43,54 @@ export interface DomNode {
   update(children: ChildNodes): void;
 }
 
+/**
+ * The toolkit's exports from each of its modules that holds a primitive widget. Each primitive
+ * among them needs a node in the table below: one without is a compile error, not a plain box
+ * at run time.
+ */
+const toolkitExports = {
+  ...appFrameModule,
+  ...errorDisplayModule,
+  ...iconModule,
+  ...iconButtonModule,
+  ...nativeViewEmbeddingModule,
+  ...pageFrameModule,
+  ...pageStackModule,
+  ...textModule,
+  ...topBarModule,
+};
+type ToolkitExports = typeof toolkitExports;
+type PrimitiveName = {
+  [Name in keyof ToolkitExports]: ToolkitExports[Name] extends abstract new (
+    ...args: never
+  ) => PrimitiveWidget
+    ? Name
+    : never;
+}[keyof ToolkitExports];
+
+/** How each primitive is drawn. */
+const nodeMakers: {
+  readonly [Name in PrimitiveName]: (element: PrimitiveElement, context: DomContext) => DomNode;
+} = {
+  AppFrame: (element, context) => new AppFrameNode(element, context),
+  PageStackView: (_element, context) => new PageStackNode(context),
+  PageView: (element, context) => new PageNode(element, context),
+  PageFrame: (element, context) => new PageFrameNode(element, context),
+  TopBar: (element, context) => new TopBarNode(element, context),
+  Text: (element, context) => new TextNode(element, context),
+  Icon: (element, context) => new IconNode(element, context),
+  IconButton: (element, context) => new IconButtonNode(element, context),
+  NativeViewEmbedding: (_element, context) => new NativeViewNode(context),
+  ErrorDisplay: (element, context) => new ErrorNode(element, context),
+};
+const primitiveNames = Object.keys(nodeMakers) as PrimitiveName[];
+
 /** Makes the node that draws `element`. */
 export function createDomNode(element: PrimitiveElement, context: DomContext): DomNode {
   const { widget } = element;
-  if (widget instanceof AppFrame) return new AppFrameNode(element, context);
-  if (widget instanceof PageStackView) return new PageStackNode(context);
-  if (widget instanceof PageView) return new PageNode(element, context);
-  if (widget instanceof PageFrame) return new PageFrameNode(element, context);
-  if (widget instanceof TopBar) return new TopBarNode(element, context);
-  if (widget instanceof Text) return new TextNode(element, context);
-  if (widget instanceof Icon) return new IconNode(element, context);
-  if (widget instanceof IconButton) return new IconButtonNode(element, context);
-  if (widget instanceof NativeViewEmbedding) return new NativeViewNode(context);
-  if (widget instanceof ErrorDisplay) return new ErrorNode(element, context);
-  return new BoxNode(element, context);
+  const name = primitiveNames.find((known) => widget instanceof toolkitExports[known]);
+  // A primitive of no toolkit module (a test's own) is drawn as a box around its children.
+  return name === undefined ? new BoxNode(element, context) : nodeMakers[name](element, context);
 }
 
 /**

@@ -1,12 +1,14 @@
 /**
- * One page view on Android: an `android.webkit.WebView` made on the activity's context, driven
- * through the component interface. Every call runs on the UI thread and settles its own outcome;
- * a failed call rejects its outcome and stops none after it.
+ * One page view on Android: an `android.webkit.WebView` made on the context that follows the
+ * live activity, driven through the component interface. Every call runs on the UI thread and
+ * settles its own outcome; a failed call rejects its outcome and stops none after it. The page
+ * view follows the activity: paused with it, and let go when the app's activity finishes for
+ * good; a later activity gets a new `WebView` with the same settings that loads the same page.
  */
-import { type AndroidEnvironment, contextOf } from './android-environment.js';
+import type { AndroidEnvironment } from './android-environment.js';
 import { AndroidWebSettings } from './android-web-settings.js';
 import type { NativeViewRegistry } from './native-view-registry.js';
-import { createPageChromeClient } from './page-chrome-client.js';
+import { type PageChromeClient, createPageChromeClient } from './page-chrome-client.js';
 import { createPageViewClient } from './page-view-client.js';
 import { onUiThread } from './ui-thread.js';
 import type {
@@ -45,7 +47,7 @@ export class AndroidPageView implements WebView {
   readonly #settings: AndroidWebSettings;
   #webView: android.webkit.WebView | null = null;
   #creationFailure: Error | null = null;
-  #chromeClient: android.webkit.WebChromeClient | null = null;
+  #chromeClient: PageChromeClient | null = null;
   #viewClient: android.webkit.WebViewClient | null = null;
   /** The address last asked for with `loadUrl`, for a page view recreated before it had one. */
   #lastRequestedUrl: string | null = null;
@@ -53,6 +55,10 @@ export class AndroidPageView implements WebView {
   #recovering = false;
   /** The page a recreated page view did not load, so that a refresh loads it. */
   #unloadedUrl: string | null = null;
+  /** Whether the activity is paused: a `WebView` made meanwhile is paused too. */
+  #paused = false;
+  /** The page shown when the app let its `WebView` go, loaded again when it is made anew. */
+  #releasedUrl: string | null = null;
 
   constructor(
     private readonly environment: AndroidEnvironment,
@@ -129,16 +135,8 @@ export class AndroidPageView implements WebView {
    */
   renderProcessGone(gone: android.webkit.WebView): void {
     if (gone !== this.#webView) return;
-    const address = shownUrl(gone) ?? this.#lastRequestedUrl;
-    const parent = gone.getParent();
-    if (parent instanceof android.view.ViewGroup) parent.removeView(gone);
-    gone.destroy();
-    this.#webView = null;
-    const fresh = this.#make();
-    this.#settings.applyTo(fresh.getSettings());
-    if (this.#chromeClient !== null) fresh.setWebChromeClient(this.#chromeClient);
-    this.#webView = fresh;
-    this.registry.register(this.nativeViewId, fresh);
+    const address = this.#discard(gone);
+    const fresh = this.#replace();
     if (address === null) return;
     if (this.#recovering) {
       this.#unloadedUrl = address;
@@ -148,12 +146,68 @@ export class AndroidPageView implements WebView {
     fresh.loadUrl(address, headerMap({}));
   }
 
+  /** The activity is paused: the page's timers, media and layout stop until it resumes. */
+  pause(): void {
+    this.#paused = true;
+    this.#webView?.onPause();
+  }
+
+  resume(): void {
+    this.#paused = false;
+    this.#webView?.onResume();
+  }
+
+  /**
+   * The app's activity finished for good (the user left it): the `WebView` is destroyed, and
+   * its page kept for the next activity, which `reopen` gives a new one.
+   */
+  release(): void {
+    const webView = this.#webView;
+    if (webView === null) return;
+    this.#releasedUrl = this.#discard(webView);
+    this.#chromeClient?.endCustomViews();
+  }
+
+  /** A new activity shows the app: a page view let go gets a new `WebView` with its page. */
+  reopen(): void {
+    if (this.#webView !== null || this.#creationFailure !== null) return;
+    const address = this.#releasedUrl;
+    this.#releasedUrl = null;
+    const fresh = this.#replace();
+    if (address !== null) fresh.loadUrl(address, headerMap({}));
+  }
+
+  /** Takes `view` off the screen and destroys it; returns the page it showed. */
+  #discard(view: android.webkit.WebView): string | null {
+    const address = shownUrl(view) ?? this.#lastRequestedUrl;
+    const parent = view.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(view);
+    view.destroy();
+    this.#webView = null;
+    return address;
+  }
+
+  /**
+   * A new `WebView` in the place of the one discarded: same settings, handler and identifier.
+   * Full-screen content of the old one is gone with it, so its page closes.
+   */
+  #replace(): android.webkit.WebView {
+    const fresh = this.#make();
+    this.#settings.applyTo(fresh.getSettings());
+    if (this.#chromeClient !== null) fresh.setWebChromeClient(this.#chromeClient);
+    if (this.#paused) fresh.onPause();
+    this.#webView = fresh;
+    this.registry.register(this.nativeViewId, fresh);
+    this.#chromeClient?.endCustomViews();
+    return fresh;
+  }
+
   pageFinished(view: android.webkit.WebView): void {
     if (view === this.#webView) this.#recovering = false;
   }
 
   #make(): android.webkit.WebView {
-    const webView = new android.webkit.WebView(contextOf(this.environment.activity()));
+    const webView = new android.webkit.WebView(this.environment.viewContext());
     if (android.os.Build.VERSION.SDK_INT >= 23) {
       webView.setOnScrollChangeListener(
         new android.view.View.OnScrollChangeListener({

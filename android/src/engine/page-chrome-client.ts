@@ -27,17 +27,26 @@ export interface PageChromeClientOwner {
   removeCustomView(id: NativeViewId): void;
 }
 
+/** The Java handler, with what its page view asks of it beyond Android's calls. */
+export interface PageChromeClient extends android.webkit.WebChromeClient {
+  /**
+   * Ends the custom views shown now, as a hide event from the web view would: their `WebView`
+   * is gone (its renderer ended, or the app let it go), so their full-screen page closes.
+   */
+  endCustomViews(): void;
+}
+
 type PageChromeClientClass = new (
   client: WebChromeClient,
   owner: PageChromeClientOwner,
-) => android.webkit.WebChromeClient;
+) => PageChromeClient;
 let pageChromeClientClass: PageChromeClientClass | null = null;
 
 /** Makes the Java handler for the app's `client`; its class is defined at the first call. */
 export function createPageChromeClient(
   client: WebChromeClient,
   owner: PageChromeClientOwner,
-): android.webkit.WebChromeClient {
+): PageChromeClient {
   pageChromeClientClass ??= definePageChromeClient();
   return new pageChromeClientClass(client, owner);
 }
@@ -79,7 +88,7 @@ function textsOf(array: ArrayLike<string> | null): string[] {
 
 function definePageChromeClient(): PageChromeClientClass {
   @NativeClass()
-  class PageChromeClient extends android.webkit.WebChromeClient {
+  class JavaPageChromeClient extends android.webkit.WebChromeClient implements PageChromeClient {
     // Plain private members: the class is compiled down to ES5 for the Java bridge, which has
     // no `#private` fields.
     /** The custom views shown now; a hide event ends them all. */
@@ -277,9 +286,13 @@ function definePageChromeClient(): PageChromeClientClass {
       ask(() => this.client.onHideCustomView(), undefined, 'ending full-screen content');
     }
 
+    endCustomViews(): void {
+      if (this.shownCustomViews.size > 0) this.onHideCustomView();
+    }
+
     private forget(id: NativeViewId): void {
       if (this.shownCustomViews.delete(id)) this.owner.removeCustomView(id);
     }
   }
-  return PageChromeClient;
+  return JavaPageChromeClient;
 }

@@ -1,9 +1,10 @@
 /**
  * The page view's own `WebViewClient`. With none at all, Android hands every tapped link to
  * another app and a crashed renderer takes the whole app down, so a multi-page portal could not
- * be used. This one keeps web addresses in the page view, sends every other scheme to the system
- * as Android does with no client, and recreates the page view when its renderer is gone. It
- * observes nothing for the app and answers no error, authentication or download.
+ * be used. This one keeps the web's addresses in the page view, sends an address of another
+ * scheme to the system only when the user asked for it in the page itself, and recreates the
+ * page view when its renderer is gone. It observes nothing for the app and answers no error,
+ * authentication or download.
  */
 import { reportCallbackError } from './ui-thread.js';
 
@@ -17,10 +18,42 @@ export interface PageViewClientOwner {
   pageFinished(view: android.webkit.WebView): void;
 }
 
-/** Whether the page view itself loads `url`: only web addresses stay in it. */
+/** Schemes the page view loads (or runs) itself, as the web view does. */
+const loadedSchemes: ReadonlySet<string> = new Set([
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'filesystem',
+]);
+
+/** Whether the page view itself loads `url`: the web's addresses, and the page's own. */
 export function staysInPageView(url: string): boolean {
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
-  return scheme === 'http' || scheme === 'https';
+  return scheme !== undefined && loadedSchemes.has(scheme);
+}
+
+/** A navigation as `shouldOverrideUrlLoading` reports it. */
+export interface Navigation {
+  readonly url: string;
+  /** Null before Android 7, whose older call does not say. */
+  readonly mainFrame: boolean | null;
+  /** Whether a tap (or a key press) started it; a server redirect keeps its navigation's. */
+  readonly gesture: boolean | null;
+}
+
+/**
+ * Whether a navigation the page view does not load goes to another app. Only one that the user
+ * started, in the page itself: a frame in the portal, or a script on a timer, must not start
+ * the dialer or any app by itself. Before Android 7 the web view does not say who started a
+ * navigation, so none goes.
+ */
+export function goesToAnotherApp(navigation: Navigation): boolean {
+  return (
+    !staysInPageView(navigation.url) && navigation.mainFrame === true && navigation.gesture === true
+  );
 }
 
 /**
@@ -68,14 +101,24 @@ function definePageViewClient(): PageViewClientClass {
       return __native(this);
     }
 
-    /** Both overloads: the address as text (before API 24) or as a request. */
+    /**
+     * Both overloads: the address as text (before API 24) or as a request. What the page view
+     * does not load is cancelled: it opens in another app, or nowhere, and the page stays.
+     */
     override shouldOverrideUrlLoading(
       _view: android.webkit.WebView,
       request: android.webkit.WebResourceRequest | string,
     ): boolean {
-      const url = typeof request === 'string' ? request : request.getUrl().toString();
-      if (staysInPageView(url)) return false;
-      openInSystem(this.owner.activity(), url);
+      const navigation: Navigation =
+        typeof request === 'string'
+          ? { url: request, mainFrame: null, gesture: null }
+          : {
+              url: request.getUrl().toString(),
+              mainFrame: request.isForMainFrame(),
+              gesture: request.hasGesture(),
+            };
+      if (staysInPageView(navigation.url)) return false;
+      if (goesToAnotherApp(navigation)) openInSystem(this.owner.activity(), navigation.url);
       return true;
     }
 

@@ -2,24 +2,35 @@
  * The Android view of each kind of primitive element. A node is made once for its element and
  * brought in line with the element's current widget at every render.
  */
-import { contextOf } from '../engine/android-environment.js';
 import { AppFrame } from '../../../src/toolkit/app-frame.js';
 import type { Color } from '../../../src/toolkit/color.js';
 import type { PrimitiveElement } from '../../../src/toolkit/element.js';
-import { ErrorDisplay } from '../../../src/toolkit/error-display.js';
-import { Icon, Icons } from '../../../src/toolkit/icon.js';
-import { IconButton } from '../../../src/toolkit/icon-button.js';
-import { NativeViewEmbedding } from '../../../src/toolkit/native-view-embedding.js';
-import { PageFrame } from '../../../src/toolkit/page-frame.js';
-import { PageStackView, PageView } from '../../../src/toolkit/page-stack.js';
-import { Text } from '../../../src/toolkit/text.js';
+import type { PrimitiveWidget } from '../../../src/toolkit/widget.js';
+import type { ErrorDisplay } from '../../../src/toolkit/error-display.js';
+import { type Icon, Icons } from '../../../src/toolkit/icon.js';
+import type { IconButton } from '../../../src/toolkit/icon-button.js';
+import type { PageFrame } from '../../../src/toolkit/page-frame.js';
+import type { PageStackView, PageView } from '../../../src/toolkit/page-stack.js';
+import type { Text } from '../../../src/toolkit/text.js';
 import { defaultLightColorScheme, type ColorScheme } from '../../../src/toolkit/theme.js';
 import type { PlatformSettings } from '../../../src/toolkit/toolkit.js';
 import { TopBar } from '../../../src/toolkit/top-bar.js';
+import * as appFrameModule from '../../../src/toolkit/app-frame.js';
+import * as errorDisplayModule from '../../../src/toolkit/error-display.js';
+import * as iconModule from '../../../src/toolkit/icon.js';
+import * as iconButtonModule from '../../../src/toolkit/icon-button.js';
+import * as nativeViewEmbeddingModule from '../../../src/toolkit/native-view-embedding.js';
+import * as pageFrameModule from '../../../src/toolkit/page-frame.js';
+import * as pageStackModule from '../../../src/toolkit/page-stack.js';
+import * as textModule from '../../../src/toolkit/text.js';
+import * as topBarModule from '../../../src/toolkit/top-bar.js';
 
 /** What nodes need from their renderer. */
 export interface NodeContext {
+  /** The activity shown now, for its title and task label. */
   readonly activity: android.app.Activity;
+  /** The context views are made on: it follows the live activity, so views may outlive one. */
+  readonly viewContext: android.content.Context;
   /** The platform's settings now. */
   readonly platform: PlatformSettings;
   /** The system back action, which a top bar's back button carries out. */
@@ -39,20 +50,57 @@ export interface AndroidNode {
 const topBarHeightDp = 56;
 const iconButtonSizeDp = 48;
 
+/**
+ * The toolkit's exports from each of its modules that holds a primitive widget. Each primitive
+ * among them needs a node in the table below: one without is a compile error, not a plain box
+ * at run time.
+ */
+const toolkitExports = {
+  ...appFrameModule,
+  ...errorDisplayModule,
+  ...iconModule,
+  ...iconButtonModule,
+  ...nativeViewEmbeddingModule,
+  ...pageFrameModule,
+  ...pageStackModule,
+  ...textModule,
+  ...topBarModule,
+};
+type ToolkitExports = typeof toolkitExports;
+type PrimitiveName = {
+  [Name in keyof ToolkitExports]: ToolkitExports[Name] extends abstract new (
+    ...args: never
+  ) => PrimitiveWidget
+    ? Name
+    : never;
+}[keyof ToolkitExports];
+
+/** How each primitive is drawn. */
+const nodeMakers: {
+  readonly [Name in PrimitiveName]: (
+    element: PrimitiveElement,
+    context: NodeContext,
+  ) => AndroidNode;
+} = {
+  AppFrame: (element, context) => new AppFrameNode(element, context),
+  PageStackView: (element, context) => new PageStackNode(element, context),
+  PageView: (element, context) => new PageNode(element, context),
+  PageFrame: (element, context) => new PageFrameNode(element, context),
+  TopBar: (element, context) => new TopBarNode(element, context),
+  Text: (element, context) => new TextNode(element, context),
+  Icon: (element, context) => new IconNode(element, context),
+  IconButton: (element, context) => new IconButtonNode(element, context),
+  NativeViewEmbedding: (_element, context) => new NativeViewNode(context),
+  ErrorDisplay: (element, context) => new ErrorNode(element, context),
+};
+const primitiveNames = Object.keys(nodeMakers) as PrimitiveName[];
+
 /** Makes the node that draws `element`. */
 export function createAndroidNode(element: PrimitiveElement, context: NodeContext): AndroidNode {
   const { widget } = element;
-  if (widget instanceof AppFrame) return new AppFrameNode(element, context);
-  if (widget instanceof PageStackView) return new PageStackNode(element, context);
-  if (widget instanceof PageView) return new PageNode(element, context);
-  if (widget instanceof PageFrame) return new PageFrameNode(element, context);
-  if (widget instanceof TopBar) return new TopBarNode(element, context);
-  if (widget instanceof Text) return new TextNode(element, context);
-  if (widget instanceof Icon) return new IconNode(element, context);
-  if (widget instanceof IconButton) return new IconButtonNode(element, context);
-  if (widget instanceof NativeViewEmbedding) return new NativeViewNode(context);
-  if (widget instanceof ErrorDisplay) return new ErrorNode(element, context);
-  return new BoxNode(context);
+  const name = primitiveNames.find((known) => widget instanceof toolkitExports[known]);
+  // A primitive of no toolkit module (a test's own) is drawn as a box around its children.
+  return name === undefined ? new BoxNode(context) : nodeMakers[name](element, context);
 }
 
 /**
@@ -105,7 +153,7 @@ function drawableId(context: NodeContext, name: string): number {
 }
 
 function frameLayout(context: NodeContext): android.widget.FrameLayout {
-  return new android.widget.FrameLayout(contextOf(context.activity));
+  return new android.widget.FrameLayout(context.viewContext);
 }
 
 class AppFrameNode implements AndroidNode {
@@ -118,7 +166,7 @@ class AppFrameNode implements AndroidNode {
     private readonly context: NodeContext,
   ) {
     this.view = frameLayout(context);
-    this.#banner = new android.widget.TextView(contextOf(context.activity));
+    this.#banner = new android.widget.TextView(context.viewContext);
     this.#banner.setText('DEBUG');
     this.#banner.setImportantForAccessibility(android.view.View.IMPORTANT_FOR_ACCESSIBILITY_NO);
   }
@@ -209,7 +257,7 @@ class PageFrameNode implements AndroidNode {
     private readonly element: PrimitiveElement,
     context: NodeContext,
   ) {
-    this.view = new android.widget.LinearLayout(contextOf(context.activity));
+    this.view = new android.widget.LinearLayout(context.viewContext);
     this.view.setOrientation(android.widget.LinearLayout.VERTICAL);
     this.#body = frameLayout(context);
   }
@@ -241,14 +289,14 @@ class TopBarNode implements AndroidNode {
     private readonly element: PrimitiveElement,
     private readonly context: NodeContext,
   ) {
-    const activityContext = contextOf(context.activity);
-    this.view = new android.widget.Toolbar(activityContext);
+    const viewContext = context.viewContext;
+    this.view = new android.widget.Toolbar(viewContext);
     this.view.setMinimumHeight(dp(context, topBarHeightDp));
-    this.#content = new android.widget.LinearLayout(activityContext);
+    this.#content = new android.widget.LinearLayout(viewContext);
     this.#content.setOrientation(android.widget.LinearLayout.HORIZONTAL);
     this.#content.setGravity(android.view.Gravity.CENTER_VERTICAL);
     this.#title = frameLayout(context);
-    this.#actions = new android.widget.LinearLayout(activityContext);
+    this.#actions = new android.widget.LinearLayout(viewContext);
     this.#actions.setOrientation(android.widget.LinearLayout.HORIZONTAL);
     const { MATCH_PARENT, WRAP_CONTENT } = android.view.ViewGroup.LayoutParams;
     this.#content.addView(
@@ -300,7 +348,7 @@ class TextNode implements AndroidNode {
     private readonly element: PrimitiveElement,
     private readonly context: NodeContext,
   ) {
-    this.view = new android.widget.TextView(contextOf(context.activity));
+    this.view = new android.widget.TextView(context.viewContext);
   }
 
   update(): void {
@@ -328,7 +376,7 @@ class IconNode implements AndroidNode {
     private readonly element: PrimitiveElement,
     private readonly context: NodeContext,
   ) {
-    this.view = new android.widget.ImageView(contextOf(context.activity));
+    this.view = new android.widget.ImageView(context.viewContext);
     // The button around an icon names it; the icon itself says nothing.
     this.view.setImportantForAccessibility(android.view.View.IMPORTANT_FOR_ACCESSIBILITY_NO);
   }
@@ -361,7 +409,7 @@ class IconButtonNode implements AndroidNode {
     this.view.setClickable(true);
     this.view.setFocusable(true);
     const ripple = new android.util.TypedValue();
-    contextOf(context.activity)
+    context.viewContext
       .getTheme()
       .resolveAttribute(android.R.attr.selectableItemBackgroundBorderless, ripple, true);
     this.view.setBackgroundResource(ripple.resourceId);
@@ -416,7 +464,7 @@ class ErrorNode implements AndroidNode {
     private readonly element: PrimitiveElement,
     private readonly context: NodeContext,
   ) {
-    this.view = new android.widget.TextView(contextOf(context.activity));
+    this.view = new android.widget.TextView(context.viewContext);
     const padding = dp(context, 16);
     this.view.setPadding(padding, padding, padding, padding);
     this.view.setAccessibilityLiveRegion(android.view.View.ACCESSIBILITY_LIVE_REGION_ASSERTIVE);

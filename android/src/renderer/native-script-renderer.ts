@@ -40,6 +40,9 @@ export class NativeScriptRenderer implements Renderer {
       get activity() {
         return environment.activity();
       },
+      get viewContext() {
+        return environment.viewContext();
+      },
       get platform() {
         return platform();
       },
@@ -62,14 +65,18 @@ export class NativeScriptRenderer implements Renderer {
   }
 
   /**
-   * Gives the renderer the view it draws into, once the activity shows it. Frames asked for
-   * before wait for it: nothing is built before there is an activity to build on.
+   * Gives the renderer the view it draws into, once `activity` shows it. Frames asked for
+   * before wait for it: nothing is built before there is an activity to build on. A new
+   * activity (Android recreated it) gets the views already made, their context rebased on it.
    */
-  attach(root: android.widget.FrameLayout): void {
+  attach(root: android.widget.FrameLayout, activity: android.app.Activity): void {
     const replaced = this.#root !== null && this.#root !== root;
+    this.#environment.activityShown(activity);
+    this.#systemBars.keepClearOfInsets(root);
+    this.#systemBars.holdLightTheme();
     this.#root = root;
     if (this.#pendingFrame !== null) this.#postFrame();
-    // A new activity (Android recreated it) gets the app's views: the next frame moves them.
+    // The next frame moves the app's views into the new root.
     else if (replaced) this.#toolkit()?.scheduleFrame();
   }
 
@@ -106,6 +113,7 @@ export class NativeScriptRenderer implements Renderer {
 
   /** The device's dark mode or languages changed: draw again with the settings now in force. */
   platformChanged(): void {
+    this.#systemBars.holdLightTheme();
     this.#toolkit()?.scheduleFrame();
   }
 

@@ -7,11 +7,16 @@ export class ToolkitRootView extends View {
     super();
   }
 
+  /** Made for each activity that Android creates; the renderer moves the app's views into it. */
   override createNativeView(): object {
+    const activity = this._context;
+    if (!(activity instanceof android.app.Activity)) {
+      throw new Error(
+        `The app's root view needs an activity to show in, and was given ${String(activity)}`,
+      );
+    }
     const root = new android.widget.FrameLayout(this._context);
-    // Keeps the top bar below the status bar; with the bars hidden the insets are empty.
-    root.setFitsSystemWindows(true);
-    this.renderer.attach(root);
+    this.renderer.attach(root, activity);
     return root;
   }
 

@@ -7,6 +7,7 @@
  */
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { javaClassMethods } from '../../scripts/lib/java-methods.mjs';
 
 type AnyFunction = (...args: any[]) => any;
 
@@ -29,6 +30,36 @@ export function callsOf(method: string, target?: any): FakeCall[] {
   return journal.filter(
     (call) => call.method === method && (target === undefined || call.target === target),
   );
+}
+
+/**
+ * The Android API level the fakes stand for: the test projects run every test at each level
+ * whose branches the app takes (see vitest.config.mts). A method or class that Android adds
+ * after that level is absent, as on such a device.
+ */
+export const apiLevel = Number(process.env.VELMO_ANDROID_API_LEVEL ?? '34');
+
+/** A Java array made with `Array.create`, as the run time makes one. */
+const javaArrayBrand = Symbol('java array');
+
+/** Whether `value` is a Java array; a JavaScript array is not one, and Java methods refuse it. */
+export function isJavaArray(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && javaArrayBrand in value;
+}
+
+/** Every element of a Java array, as a JavaScript array. */
+export function javaArrayElements(value: any): any[] {
+  if (!isJavaArray(value)) throw new Error('Not a Java array');
+  return Array.from({ length: value.length }, (_, index) => value[index]);
+}
+
+/**
+ * A Java exception as the run time hands it to JavaScript: an `Error` whose `nativeException`
+ * is the Java throwable, with the Java class and message in its text.
+ */
+export function wrappedJavaException(exception: any): Error {
+  const error = new Error(`${exception.className}: ${exception.message}`);
+  return Object.assign(error, { nativeException: exception });
 }
 
 const drawableFolder = fileURLToPath(
@@ -61,7 +92,32 @@ export function installAndroidFakes(): any {
   };
   // The run time ties a JavaScript instance to its Java object; here they are one.
   g.__native = (instance: any) => instance;
-  (Array as any).create = (_type: any, length: number) => new Array(length);
+  // A Java array of `type`: fixed length, elements of that type or null, and no JavaScript array.
+  (Array as any).create = (type: any, length: number) => {
+    if (typeof type !== 'function') throw new Error(`Array.create needs a Java class, got ${type}`);
+    const target: any = { length, [javaArrayBrand]: type };
+    for (let index = 0; index < length; index += 1) target[index] = null;
+    return new Proxy(target, {
+      set(array, key, value) {
+        const index = typeof key === 'string' ? Number(key) : Number.NaN;
+        if (!Number.isInteger(index) || index < 0 || index >= length) {
+          throw wrappedJavaException(
+            javaThrowable('java.lang.ArrayIndexOutOfBoundsException', String(key)),
+          );
+        }
+        if (value !== null && !(value instanceof type)) {
+          throw wrappedJavaException(javaThrowable('java.lang.ArrayStoreException', String(value)));
+        }
+        array[index] = value;
+        return true;
+      },
+    });
+  };
+  /** A Java throwable of the named class, as the run time's `nativeException`. */
+  function javaThrowable(className: string, message: string, type?: any): any {
+    const exception = type === undefined ? {} : Object.create(type.prototype);
+    return Object.assign(exception, { className, message, getMessage: () => message });
+  }
 
   // java.*
   function HashMap(this: any) {
@@ -182,6 +238,11 @@ export function installAndroidFakes(): any {
       this[name.replace(/^set/, '').replace(/^./, (c) => c.toLowerCase())] =
         args.length === 1 ? args[0] : args;
     };
+  }
+  // Tooltips came with Android 8.
+  if (apiLevel < 26) {
+    delete viewMethods.setTooltipText;
+    delete viewMethods.getTooltipText;
   }
   Object.assign(View.prototype, viewMethods);
   Object.assign(View, {
@@ -344,9 +405,6 @@ export function installAndroidFakes(): any {
       record(this, 'setWebViewClient', [client]);
       this.viewClient = client;
     },
-    setOnScrollChangeListener(this: any, listener: any) {
-      record(this, 'setOnScrollChangeListener', [listener]);
-    },
     loadUrl(this: any, url: string, headers: any) {
       record(this, 'loadUrl', [url, headers]);
       this.url = url;
@@ -361,7 +419,47 @@ export function installAndroidFakes(): any {
       record(this, 'destroy', []);
       this.destroyed = true;
     },
+    onPause(this: any) {
+      record(this, 'onPause', []);
+      this.paused = true;
+    },
+    onResume(this: any) {
+      record(this, 'onResume', []);
+      this.paused = false;
+    },
+    // Process-wide: every web view's timers.
+    pauseTimers(this: any) {
+      record(this, 'pauseTimers', []);
+      installed.timersPaused = true;
+    },
+    resumeTimers(this: any) {
+      record(this, 'resumeTimers', []);
+      installed.timersPaused = false;
+    },
+    /**
+     * For tests: the page opens a dialog or pop-up (a `<select>`, a date picker, a JavaScript
+     * dialog) on the window of the activity that the view's context leads to, as the web view
+     * does. Returns that activity; a destroyed one has no window token, as on a device.
+     */
+    openDialog(this: any) {
+      const activity = activityOf(this.context);
+      if (activity.destroyed) {
+        throw wrappedJavaException(
+          javaThrowable(
+            'android.view.WindowManager$BadTokenException',
+            'Unable to add window -- token android.os.BinderProxy is not valid; is your activity running?',
+          ),
+        );
+      }
+      return activity;
+    },
   });
+  // Scroll reports came with Android 6.
+  if (apiLevel >= 23) {
+    WebView.prototype.setOnScrollChangeListener = function (this: any, listener: any) {
+      record(this, 'setOnScrollChangeListener', [listener]);
+    };
+  }
   const originalWebView = WebView;
   function RecordingWebView(this: any, context: any) {
     originalWebView.call(this, context);
@@ -369,39 +467,25 @@ export function installAndroidFakes(): any {
   }
   g.__extends(RecordingWebView, WebView);
 
-  // The base classes that the app's own handlers extend: Android's defaults do nothing here.
-  function WebChromeClient(this: any) {}
-  for (const name of [
-    'onJsAlert',
-    'onJsConfirm',
-    'onJsPrompt',
-    'onJsBeforeUnload',
-    'onConsoleMessage',
-    'onProgressChanged',
-    'onPermissionRequest',
-    'onGeolocationPermissionsShowPrompt',
-    'onGeolocationPermissionsHidePrompt',
-    'onShowFileChooser',
-    'onShowCustomView',
-    'onHideCustomView',
-    'onCreateWindow',
-    'onCloseWindow',
-  ]) {
-    WebChromeClient.prototype[name] = function () {
-      return false;
-    };
-  }
+  // The base classes that the app's own handlers extend, with Android's methods (those of the
+  // device's API level); their defaults do nothing here.
+  const javaBase = (qualifiedName: string): any => {
+    function Base(this: any) {}
+    for (const [name, since] of javaClassMethods(qualifiedName)) {
+      if (since > apiLevel) continue;
+      Base.prototype[name] = function () {
+        return false;
+      };
+    }
+    return Base;
+  };
+  const WebChromeClient = javaBase('android.webkit.WebChromeClient');
   (WebChromeClient as any).FileChooserParams = {
     MODE_OPEN: 0,
     MODE_OPEN_MULTIPLE: 1,
     MODE_SAVE: 3,
   };
-  function WebViewClient(this: any) {}
-  for (const name of ['shouldOverrideUrlLoading', 'onRenderProcessGone', 'onPageFinished']) {
-    WebViewClient.prototype[name] = function () {
-      return false;
-    };
-  }
+  const WebViewClient = javaBase('android.webkit.WebViewClient');
   const level = (name: string) => ({ name, toString: () => name });
   const MessageLevel = {
     DEBUG: level('DEBUG'),
@@ -410,6 +494,15 @@ export function installAndroidFakes(): any {
     TIP: level('TIP'),
     WARNING: level('WARNING'),
   };
+
+  // android.net
+  function Uri(this: any, text: string) {
+    this.text = text;
+  }
+  Uri.prototype.toString = function (this: any) {
+    return this.text;
+  };
+  (Uri as any).parse = (text: string) => new (Uri as any)(text);
 
   // android.content
   function Intent(this: any, action: string, data: string) {
@@ -439,7 +532,9 @@ export function installAndroidFakes(): any {
     parseUri(url: string, flags: number) {
       if (flags !== 1) throw new Error('parseUri is asked with URI_INTENT_SCHEME only');
       if (url.startsWith('intent:') && !url.includes('#Intent;')) {
-        throw new Error('java.net.URISyntaxException: Not an intent address');
+        throw wrappedJavaException(
+          javaThrowable('java.net.URISyntaxException', 'Not an intent address'),
+        );
       }
       return new (Intent as any)('android.intent.action.VIEW', url);
     },
@@ -448,27 +543,139 @@ export function installAndroidFakes(): any {
     this.message = message;
   }
 
-  const nativeWindow = { getDecorView: () => ({}) };
-  const insetsController = {
-    hide(types: number) {
-      record(insetsController, 'hide', [types]);
+  function Activity(this: any) {}
+
+  /** The context wrapper that views can be made on, rebased from one activity to another. */
+  function MutableContextWrapper(this: any, base: any) {
+    this.base = base;
+  }
+  Object.assign(MutableContextWrapper.prototype, {
+    getBaseContext(this: any) {
+      return this.base;
     },
-    show(types: number) {
-      record(insetsController, 'show', [types]);
+    setBaseContext(this: any, base: any) {
+      record(this, 'setBaseContext', [base]);
+      this.base = base;
     },
-    setSystemBarsBehavior(behavior: number) {
-      record(insetsController, 'setSystemBarsBehavior', [behavior]);
+    getResources(this: any) {
+      return this.base.getResources();
     },
-  };
+    getTheme(this: any) {
+      return this.base.getTheme();
+    },
+    getPackageName(this: any) {
+      return this.base.getPackageName();
+    },
+  });
+  /** The activity a context leads to, through any wrappers. */
+  function activityOf(context: any): any {
+    let current = context;
+    while (current instanceof (MutableContextWrapper as any)) current = current.base;
+    if (current?.isActivity !== true) throw new Error(`${String(current)} is not an activity`);
+    return current;
+  }
+
+  /** A window's insets controller: the bars' state as the system would show it. */
+  function insetsControllerFor(): any {
+    const controller: any = {
+      lightStatusBars: false,
+      lightNavigationBars: false,
+      hidden: false,
+      hide(types: number) {
+        record(controller, 'hide', [types]);
+        controller.hidden = true;
+      },
+      show(types: number) {
+        record(controller, 'show', [types]);
+        controller.hidden = false;
+      },
+      setSystemBarsBehavior(behavior: number) {
+        record(controller, 'setSystemBarsBehavior', [behavior]);
+      },
+      setAppearanceLightStatusBars(light: boolean) {
+        controller.lightStatusBars = light;
+      },
+      setAppearanceLightNavigationBars(light: boolean) {
+        controller.lightNavigationBars = light;
+      },
+    };
+    return controller;
+  }
   const drawables = readdirSync(drawableFolder).map((file) => file.replace(/\.xml$/, ''));
 
   installed = {
     journal,
-    insetsController,
+    /** The activity that a view's context leads to, through any wrappers. */
+    activityOf,
+    /** Whether the web views' timers are paused (they are process-wide). */
+    timersPaused: false,
+    /** For tests: NativeScript enables edge to edge for a new activity; the icons follow dark mode. */
+    enableEdgeToEdge(activity: any) {
+      const controller = activity.getWindow().insetsController;
+      controller.lightStatusBars = !activity.night;
+      controller.lightNavigationBars = !activity.night;
+    },
+    /**
+     * For tests: the system hands `view` its window insets, in pixels per side; hidden bars
+     * have none, as `WindowInsetsCompat.getInsets` reports them.
+     */
+    applyInsets(
+      view: any,
+      insets: { statusBar: number; navigationBar: number; cutout?: number; keyboard?: number },
+      barsHidden = false,
+    ) {
+      const { Type } = g.androidx.core.view.WindowInsetsCompat;
+      const given = {
+        getInsets(types: number) {
+          const sides = { left: 0, top: 0, right: 0, bottom: 0 };
+          if ((types & Type.systemBars()) !== 0 && !barsHidden) {
+            sides.top = Math.max(sides.top, insets.statusBar);
+            sides.bottom = Math.max(sides.bottom, insets.navigationBar);
+          }
+          if ((types & Type.displayCutout()) !== 0)
+            sides.top = Math.max(sides.top, insets.cutout ?? 0);
+          if ((types & Type.ime()) !== 0)
+            sides.bottom = Math.max(sides.bottom, insets.keyboard ?? 0);
+          return sides;
+        },
+      };
+      return view.insetsListener?.onApplyWindowInsets(view, given) ?? given;
+    },
     /** Whether the code runs on the main looper's thread now. */
     onMainThread: true,
     /** The runnables posted to a handler, oldest first. */
     posted: [] as any[],
+    /**
+     * A `ValueCallback` for a file request, as the web view passes it: it takes a Java array
+     * (or null) and refuses a JavaScript array, which the run time cannot hand to Java.
+     */
+    valueCallback() {
+      const callback = {
+        received: [] as any[],
+        onReceiveValue(value: any) {
+          if (value !== null && !isJavaArray(value)) {
+            throw new Error(
+              'Cannot marshal a JavaScript array to android.net.Uri[]: make the array with Array.create',
+            );
+          }
+          callback.received.push(value);
+        },
+      };
+      return callback;
+    },
+    /** A navigation request as `shouldOverrideUrlLoading` gets it (Android 7 and later). */
+    request(
+      url: string,
+      options: { mainFrame?: boolean; gesture?: boolean; redirect?: boolean } = {},
+    ) {
+      return {
+        getUrl: () => (Uri as any).parse(url),
+        isForMainFrame: () => options.mainFrame ?? true,
+        hasGesture: () => options.gesture ?? true,
+        isRedirect: () => options.redirect ?? false,
+        getMethod: () => 'GET',
+      };
+    },
     /** The next call of the setting `name` throws `error`. */
     failNext(name: string, error: Error) {
       failures.set(name, error);
@@ -484,10 +691,19 @@ export function installAndroidFakes(): any {
             ? 0x7f080000 + drawables.indexOf(name)
             : 0,
       };
-      const activity: any = {
+      const window = { getDecorView: () => ({}), insetsController: insetsControllerFor() };
+      const activity: any = Object.assign(Object.create(Activity.prototype), {
+        isActivity: true,
+        // NativeScript marks its own activity so.
+        isNativeScriptActivity: true,
+        night: options.night === true,
+        destroyed: false,
+        finishing: false,
+        isFinishing: () => activity.finishing,
+        isDestroyed: () => activity.destroyed,
         getResources: () => resources,
         getPackageName: () => 'org.velmo.app',
-        getWindow: () => nativeWindow,
+        getWindow: () => window,
         getTheme: () => ({
           resolveAttribute: (_attribute: number, value: any) => {
             value.resourceId = 0x1010000;
@@ -504,10 +720,16 @@ export function installAndroidFakes(): any {
           record(activity, 'startActivity', [intent]);
           const scheme = String(intent.data).split(':')[0] ?? '';
           if (!(options.handledSchemes ?? []).includes(scheme)) {
-            throw new (ActivityNotFoundException as any)(`No Activity found for ${intent.data}`);
+            throw wrappedJavaException(
+              javaThrowable(
+                'android.content.ActivityNotFoundException',
+                `No Activity found to handle Intent { act=android.intent.action.VIEW dat=${intent.data} }`,
+                ActivityNotFoundException,
+              ),
+            );
           }
         },
-      };
+      });
       return activity;
     },
   };
@@ -528,26 +750,33 @@ export function installAndroidFakes(): any {
   };
   g.android = {
     os: {
-      Build: { VERSION: { SDK_INT: 34 } },
+      Build: { VERSION: { SDK_INT: apiLevel } },
       Looper: {
         getMainLooper: () => mainLooper,
         myLooper: () => (installed.onMainThread ? mainLooper : workerLooper),
       },
       Handler,
-      LocaleList: {
-        getDefault: () => ({
-          size: () => currentLocales.length,
-          get: (index: number) => JavaLocale.forLanguageTag(currentLocales[index] ?? ''),
-        }),
-      },
+      // The user's list of languages came with Android 7.
+      ...(apiLevel >= 24
+        ? {
+            LocaleList: {
+              getDefault: () => ({
+                size: () => currentLocales.length,
+                get: (index: number) => JavaLocale.forLanguageTag(currentLocales[index] ?? ''),
+              }),
+            },
+          }
+        : {}),
     },
     content: {
       Intent,
       ActivityNotFoundException,
+      MutableContextWrapper,
       res: { Configuration: { UI_MODE_NIGHT_MASK: 0x30, UI_MODE_NIGHT_YES: 0x20 } },
     },
-    net: { Uri: { parse: (text: string) => ({ toString: () => text }) } },
+    net: { Uri },
     app: {
+      Activity,
       ActivityManager: {
         TaskDescription: function TaskDescription(this: any, label: string) {
           this.label = label;
@@ -576,9 +805,18 @@ export function installAndroidFakes(): any {
   g.androidx = {
     core: {
       view: {
-        WindowCompat: { getInsetsController: () => insetsController },
-        WindowInsetsCompat: { Type: { systemBars: () => 7 } },
+        WindowCompat: { getInsetsController: (window: any) => window.insetsController },
+        WindowInsetsCompat: {
+          Type: { systemBars: () => 7, ime: () => 8, displayCutout: () => 128 },
+          CONSUMED: { consumed: true },
+        },
         WindowInsetsControllerCompat: { BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE: 2 },
+        ViewCompat: {
+          setOnApplyWindowInsetsListener(view: any, listener: any) {
+            view.insetsListener = listener;
+          },
+        },
+        OnApplyWindowInsetsListener: listenerInterface(),
       },
     },
   };

@@ -43,8 +43,10 @@ export function startApp(options: FakeActivityOptions = {}): RunningApp {
     create: () => new AndroidWebViewComponent(environment, registry),
   });
   main();
+  // NativeScript enables edge to edge as the activity is created, before its root view.
+  fakes.enableEdgeToEdge(activity);
   const root = new android.widget.FrameLayout(activity);
-  renderer.attach(root);
+  renderer.attach(root, activity);
   environment.flush();
   const views = (): any[] => {
     const all: any[] = [];

@@ -1,13 +1,28 @@
-import type { AndroidEnvironment } from '../../src/engine/android-environment.js';
+import {
+  type AndroidEnvironment,
+  LiveActivityContext,
+} from '../../src/engine/android-environment.js';
 
 /** The UI thread in a test: the test is on it, and what is posted runs when the test flushes. */
 export class TestEnvironment implements AndroidEnvironment {
   readonly #posted: Array<() => void> = [];
+  readonly #context: LiveActivityContext;
 
-  constructor(private readonly currentActivity: android.app.Activity) {}
+  constructor(private currentActivity: android.app.Activity) {
+    this.#context = new LiveActivityContext(() => this.currentActivity);
+  }
 
   activity(): android.app.Activity {
     return this.currentActivity;
+  }
+
+  viewContext(): android.content.Context {
+    return this.#context.get();
+  }
+
+  activityShown(activity: android.app.Activity): void {
+    this.currentActivity = activity;
+    this.#context.rebase(activity);
   }
 
   runOnUiThread(task: () => void): void {

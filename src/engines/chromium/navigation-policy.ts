@@ -7,7 +7,10 @@
  * from the page until it navigates to another site; so such a navigation is never let through:
  * the document-start script cancels it (the page's `navigate` event, which every link, form,
  * script and refresh navigation of the document passes) and a redirect to one is cancelled at
- * its response. The preview has no other app: the engine says what the phone would open.
+ * its response. The preview has no other app: the engine says what the phone would open, and
+ * the phone opens another app only for a navigation the user started in the main frame (a tap,
+ * or what a script does within the tap's activation): one from a frame of the page, or from a
+ * script with no tap, is cancelled with nothing said.
  */
 import type { Protocol } from 'devtools-protocol';
 import { header, isDownload } from './downloads.js';
@@ -92,12 +95,18 @@ export const HAND_OFF_OTHER_SCHEMES = String.raw`function handOffOtherSchemes({ 
   const destination = Object.getOwnPropertyDescriptor(NavigateEvent.prototype, 'destination').get;
   const cancelable = Object.getOwnPropertyDescriptor(Event.prototype, 'cancelable').get;
   const preventDefault = Event.prototype.preventDefault;
+  const mainFrame = globalThis === globalThis.top;
+  const activation = globalThis.navigator.userActivation;
+  const isActive = typeof UserActivation === 'function'
+    ? Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get
+    : null;
   apply(EventTarget.prototype.addEventListener, globalThis.navigation, ['navigate', (event) => {
     const url = apply(destinationUrl, apply(destination, event, []), []);
     let scheme;
     try { scheme = new URLConstructor(url).protocol; } catch (ignored) { return; }
     if (apply(has, loaded, [scheme]) || !apply(cancelable, event, [])) return;
     apply(preventDefault, event, []);
+    if (!mainFrame || isActive === null || !apply(isActive, activation, [])) return;
     post({ kind: 'hand-off', url: url.slice(0, ${MAX_REPORTED_ADDRESS}) });
   }]);
 }`;

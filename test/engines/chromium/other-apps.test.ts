@@ -53,4 +53,39 @@ describe('navigations that go to another app on the phone', () => {
 
     expect(await pages.nextReport('tapped')).toBe('/contact');
   });
+
+  it.each([
+    [
+      'a script with no tap',
+      '',
+      "addEventListener('load', () => { location.href = 'tel:+15550000'; });",
+    ],
+    [
+      'a frame of the page, tapped',
+      `<iframe style="position: fixed; left: 0; top: 0; width: 200px; height: 100px; border: 0"
+        srcdoc="<a href='tel:+15550001' style='display: block; height: 100px'>frame</a>"></iframe>`,
+      '',
+    ],
+    [
+      'a frame of the page by itself',
+      `<iframe srcdoc="<script>location.href = 'tel:+15550002'</script>"></iframe>`,
+      '',
+    ],
+  ])(
+    'does not say the phone would open what %s asks for, as the phone opens nothing',
+    async (_what, extra, script) => {
+      const { pages, portalView, open } = fixture();
+      handedOff.length = 0;
+      const link = `<a style="position: fixed; left: 0; top: 300px; width: 200px; height: 100px"
+      href="tel:+15551234">call</a>`;
+      pages.page('/contact', testPage(extra + link, script));
+      const { view } = portalView();
+      await open(view, '/contact');
+
+      await tap(view, 50, 50);
+      await tap(view, 50, 350);
+      // The tapped link's hand-off is the only one: another, said before it, would come first.
+      await vi.waitFor(() => expect(handedOff).toEqual(['tel:+15551234']), { timeout: 10_000 });
+    },
+  );
 });
