@@ -1,6 +1,7 @@
 /**
- * The preview's channel runs on a WebSocket of its own: loading the `ws` package cost the host
- * about 50 ms and 10 MB at every start. The compiled modules must load where `ws` cannot.
+ * The channel's WebSocket package is loaded at the first channel connection, from its CommonJS
+ * entry: imported with the modules of the start path, it cost the host about 30 to 50 ms and
+ * 10 MB before anything needed it. The compiled modules must load where `ws` cannot.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildUnlessCurrent } from '../../scripts/build.js';
