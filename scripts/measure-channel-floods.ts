@@ -43,9 +43,12 @@ for (const [name, nextFrame] of Object.entries(floods)) {
     const result = await flood(shellPath, name, nextFrame);
     // The peer has gone: what velmo still holds after a few seconds is what it kept.
     await new Promise((resolve) => setTimeout(resolve, 3000));
+    // A peer that reads nothing cannot see the close; velmo says what it closed, and why.
+    const said =
+      /a shell's channel was closed .*/.exec(running.output())?.[0] ?? 'velmo said nothing';
     console.log(
       `${name}: ${before} MiB before, peak ${result.peak} MiB over ${result.seconds} s, ` +
-        `${residentMiB()} MiB 3 s after the peer left; ${result.outcome}; ` +
+        `${residentMiB()} MiB 3 s after the peer left; ${result.outcome}; ${said}; ` +
         `velmo ${ended === null ? 'still running' : `ended (${String(ended)})`}`,
     );
   } finally {
@@ -145,7 +148,7 @@ async function flood(
   const code = closeCode(Buffer.concat(received));
   const outcome = cutOff
     ? `the host cut the peer off${code === null ? ' (no close frame read)' : ` with close code ${code}`}`
-    : 'the host kept the peer';
+    : 'the connection was still open at the end';
   return { peak, seconds: took, outcome };
 }
 
