@@ -169,7 +169,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       return send(response, 'text/html; charset=utf-8', OPENING_PAGE, port);
     }
     const code = /^\/open\/([A-Za-z0-9_-]{43})$/.exec(path)?.[1];
-    if (code !== undefined && oneTimeCodes.delete(code)) {
+    // Only a GET spends it: a HEAD (a link's preview, say) is no browser opening the shell.
+    if (code !== undefined && request.method === 'GET' && oneTimeCodes.delete(code)) {
       response.writeHead(303, {
         Location: `/${token}/`,
         'Cache-Control': 'no-store',
@@ -265,6 +266,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       // unmasked, unknown opcode, bad close code) closes this connection alone, with the
       // matching close code, which the WebSocket server has sent already.
       options.log?.(`a shell's channel was closed (${closeCodeOf(error)}): ${error.message}`);
+      // What it sends after costs velmo reading it: it has a moment to read the close, no more.
+      setTimeout(() => socket.terminate(), CUT_OFF_GRACE_MS).unref();
     });
     socket.on('close', () => {
       sockets.delete(socket);

@@ -39,11 +39,13 @@ afterEach(async () => {
 function get(
   url: string,
   headers: Record<string, string> = {},
+  method = 'GET',
 ): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const outgoing = request(
       {
+        method,
         host: '127.0.0.1',
         port: target.port,
         path: target.pathname,
@@ -112,10 +114,12 @@ describe('the shell server', () => {
     const token = new URL(shell.url).pathname.split('/')[1] ?? '';
 
     expect(once).not.toContain(token);
+    const looked = await get(once, {}, 'HEAD');
     const first = await get(once);
     const second = await get(once);
     const madeUp = await get(`${new URL(once).origin}/open/${'A'.repeat(43)}`);
 
+    expect(looked.status).toBe(404);
     expect(first.status).toBe(303);
     expect(new URL(String(first.headers.location), once).href).toBe(shell.url);
     expect(first.headers['cache-control']).toBe('no-store');
