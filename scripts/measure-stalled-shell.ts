@@ -32,7 +32,7 @@ const exited = new Promise<string>((resolve) =>
   child.once('exit', (code, signal) => resolve(signal ?? `exit code ${code}`)),
 );
 
-const shellUrl = await new Promise<URL>((resolve, reject) => {
+const printedUrl = await new Promise<URL>((resolve, reject) => {
   const check = setInterval(() => {
     const match = /the preview is at (\S+)/.exec(running.output());
     if (match?.[1] !== undefined) {
@@ -42,6 +42,9 @@ const shellUrl = await new Promise<URL>((resolve, reject) => {
   }, 50);
   void exited.then((how) => reject(new Error(`velmo ended (${how}): ${running.output()}`)));
 });
+// The printed address opens the shell once: where it leads is the shell's own.
+const opened = await fetch(printedUrl, { redirect: 'manual' });
+const shellUrl = new URL(opened.headers.get('location') ?? '', printedUrl);
 // Let the app window's own shell connect first, so that ours takes over from it.
 await new Promise((resolve) => setTimeout(resolve, 3000));
 

@@ -59,9 +59,12 @@ async function run(argv: readonly string[]): Promise<number> {
       log('press Ctrl-C to stop');
       return await Promise.race([engineFailed, signalled, preview.appClosed.then(windowClosed)]);
     }
-    log(`the preview is at ${preview.shellUrl}`);
     const { openAppWindow } = await import('./viewer.js');
     if (!options.headlessWindow && headless) log('no display: the app window runs headless');
+    // The shell's own address holds the channel's token, and what velmo prints may be read by
+    // others (a log, a shared terminal): a browser of the user's gets an address that opens
+    // the shell once, and is worth nothing after.
+    if (headless) log(`the preview is at ${preview.oneTimeShellUrl()} (this address opens once)`);
     const window = await openAppWindow(preview.shellUrl, {
       headless,
       debugPort: options.debugPort,

@@ -49,6 +49,11 @@ export interface Preview {
    * controlled frame, the app's window shows the shell already.
    */
   readonly shellUrl: string;
+  /**
+   * A new address that opens the frame stream's shell once, for a browser of the user's own
+   * (`shellUrl` holds the channel's token, which velmo never prints).
+   */
+  oneTimeShellUrl(): string;
   /** The target id of the app's window (controlled frame), or null. */
   readonly appTargetId: string | null;
   /** Settles when the app's window has closed (controlled frame); never, otherwise. */
@@ -254,6 +259,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
     return {
       embedding,
       shellUrl: server.url,
+      oneTimeShellUrl: () => server.oneTimeUrl(),
       appTargetId,
       appClosed,
       // A port of 0 is any free one, which Chromium names in the profile.

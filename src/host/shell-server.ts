@@ -1,18 +1,21 @@
 /**
- * Serves the preview's shell page and its channel on 127.0.0.1. Only the page this server
- * served may connect: every request needs the run's random token, the Host header must name
- * this server (no DNS rebinding), and the channel's Origin must be this server's own.
+ * Serves the preview's shell and its channel on 127.0.0.1. Only the shell this server served
+ * may connect: the Host header must name this server (no DNS rebinding), the channel's Origin
+ * must be the one of the embedding in use (the installed app's, or this server's own for the
+ * frame stream), and the frame stream's shell and channel are under the run's random token.
  *
- * Anything may reach a loopback port, a web page in any browser included, so nothing a client
- * sends may end the server: every request gets an answer, and a channel connection that breaks
- * the WebSocket protocol is closed alone.
+ * Anything may reach a loopback port, a web page in any browser and any user of the machine
+ * included, so nothing a client sends may end the server or make it hold more than a bound:
+ * every request gets an answer, and a channel connection that breaks the WebSocket protocol
+ * or one of its bounds is closed alone, with the matching close code.
  */
 import { randomBytes } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type * as Ws from 'ws';
 import { shellPage } from '../engines/controlled-frame/isolated-app.js';
-import { acceptWebSocket, type WebSocketConnection } from './websocket.js';
 
 /** One connected shell: the host gives each a session, and ends it when the shell goes. */
 export interface ShellConnection {
@@ -41,9 +44,9 @@ export interface ShellServerOptions {
   /** Told, in one line, when a channel connection is closed for breaking the protocol. */
   readonly log?: (line: string) => void;
   /**
-   * The shell as an installed app: its files, served at the server's root for the browser that
-   * installs it (they hold no secret: the channel's token reaches the app only through its
-   * launch address), and the app's origin, which may then open the channel.
+   * The shell as an installed app: its files, served at the server's root to the browser that
+   * installs and loads it (and to nothing else), and the app's origin, which alone may then
+   * open the channel. Without it, the shell is the frame stream's page under the token.
    */
   readonly app?: ShellApp;
 }
@@ -55,26 +58,85 @@ export interface ShellApp {
 }
 
 export interface ShellServer {
-  /** The shell's address, with the token; give it to a browser. */
+  /**
+   * The frame stream's shell, with the token: for a browser that velmo drives, handed to it
+   * over its debugging pipe, never on a command line or in what velmo prints.
+   */
   readonly url: string;
   readonly port: number;
-  /** The channel's address, with the token. */
+  /** The channel's address (for the frame stream, with the token). */
   readonly channelUrl: string;
+  /**
+   * A new address that leads to the frame stream's shell once, for a browser of the user's
+   * own: printing it gives away nothing once it has been opened.
+   */
+  oneTimeUrl(): string;
   close(): Promise<void>;
 }
 
+/** The largest message the shell may send, all its fragments together. */
 const largestMessage = 1024 * 1024;
+/**
+ * Far more fragments and separate reads than a message from a browser comes in (Chromium sends
+ * a message whole, in reads of kilobytes): each one held costs velmo a buffer's bookkeeping
+ * whatever its size, so a message of empty fragments or of one-byte reads is cut off.
+ */
+const largestFragmentCount = 1024;
+const largestBufferedChunkCount = 4096;
+/**
+ * Pongs that may wait to be written at once: a peer that pings without reading its pongs
+ * would otherwise have velmo hold every one of them.
+ */
+const largestPongsOwed = 64;
 /** How long a disconnected shell has to read up to the close frame before it is cut off. */
 const DISCONNECT_GRACE_MS = 10_000;
+/** A close frame's reason takes at most this many bytes (125, less the code's two). */
+const LARGEST_CLOSE_REASON = 123;
+/** How long a peer that broke a bound has to read its close frame; it is read no more. */
+const CUT_OFF_GRACE_MS = 1_000;
+/** Close codes this end sends (besides those of a broken frame, which the protocol names). */
+const CloseCode = {
+  /** The peer broke a bound of this end. */
+  policyViolation: 1008,
+  /** The peer sent a kind of message this end takes none of (binary). */
+  unsupportedData: 1003,
+  takenOver: 4000,
+  disconnected: 4001,
+} as const;
 
 /** What a newer shell tells an older one that it has taken over. */
 export const takenOverReason = 'Velmo was opened in another window; this one is closed.';
 
+/**
+ * The WebSocket server of the channel, loaded at the first channel connection: the package
+ * costs a start about 10 ms and 4 MB, which the commands that open no channel never pay. Its
+ * CommonJS entry is required directly, which costs a third of importing its ES module wrapper.
+ */
+function channelSocketServer(): Ws.WebSocketServer {
+  const require = createRequire(import.meta.url);
+  const { WebSocketServer } = require('ws') as typeof Ws;
+  return new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    maxPayload: largestMessage,
+    maxFragments: largestFragmentCount,
+    maxBufferedChunks: largestBufferedChunkCount,
+    // A browser's offer of compression is declined: every frame arrives as it is, with no
+    // inflating of a peer's bytes into many more.
+    perMessageDeflate: false,
+    // Pongs are this end's own, so that the ones owed are bounded with a close code.
+    autoPong: false,
+    skipUTF8Validation: false,
+  });
+}
+
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const token = randomBytes(32).toString('base64url');
-  const sockets = new Set<WebSocketConnection>();
+  const oneTimeCodes = new Set<string>();
+  const sockets = new Set<Ws.WebSocket>();
   const server = createServer();
-  let current: { socket: WebSocketConnection; connection: ShellConnection } | null = null;
+  let socketServer: Ws.WebSocketServer | undefined;
+  let current: { socket: Ws.WebSocket; connection: ShellConnection } | null = null;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -83,9 +145,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-  // The shell works from either name of the server; a page of any other origin may not connect.
-  const allowedOrigins = new Set([origin, `http://localhost:${port}`]);
-  if (options.app !== undefined) allowedOrigins.add(options.app.origin);
+  const app = options.app;
+  // The origin of the embedding in use, and no other: the frame stream's shell is this server's
+  // own page; the app's is the app. (A page the portal loads in a controlled frame can be of
+  // this server's origin, which must then not reach the channel.)
+  const channelOrigin = app?.origin ?? origin;
   const page = shellPage(`/${token}/shell.js`);
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -95,15 +159,25 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       return refuse(response, 405, 'Method not allowed');
     const path = pathOf(request.url);
     if (path === null) return refuse(response, 400, 'Bad request target');
+    if (app !== undefined) return serveAppFile(request, response, path, app);
     if (path === `/${token}/`) return send(response, 'text/html; charset=utf-8', page, port);
     if (path === `/${token}/shell.js`) {
       return send(response, 'text/javascript; charset=utf-8', options.script, port);
     }
-    const appFile = options.app?.files.get(path === '/' ? '/index.html' : path);
-    if (appFile !== undefined) {
-      // Chromium serves these as the app's own, under the app's strict policy and isolation.
-      response.writeHead(200, { 'Content-Type': appFile.type, 'Cache-Control': 'no-store' });
-      return void response.end(appFile.body);
+    if (path === '/') {
+      // Where the app window of the frame stream opens before velmo navigates it to the shell.
+      return send(response, 'text/html; charset=utf-8', OPENING_PAGE, port);
+    }
+    const code = /^\/open\/([A-Za-z0-9_-]{43})$/.exec(path)?.[1];
+    // Only a GET spends it: a HEAD (a link's preview, say) is no browser opening the shell.
+    if (code !== undefined && request.method === 'GET' && oneTimeCodes.delete(code)) {
+      response.writeHead(303, {
+        Location: `/${token}/`,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+        'Content-Length': '0',
+      });
+      return void response.end();
     }
     refuse(response, 404, 'Not found');
   });
@@ -115,64 +189,90 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (path === null) return refuseUpgrade(socket, '400 Bad Request');
     const allowed =
       allowedHosts.has(request.headers.host ?? '') &&
-      allowedOrigins.has(request.headers.origin ?? '') &&
+      request.headers.origin === channelOrigin &&
       path === `/${token}/channel`;
     if (!allowed) return refuseUpgrade(socket, '403 Forbidden');
-    accept(request, socket, head);
+    socketServer ??= channelSocketServer();
+    // The handshake itself (method, version, key) is checked there, and refused with a 4xx.
+    socketServer.handleUpgrade(request, socket, head, accept);
   });
 
-  function accept(request: IncomingMessage, raw: Duplex, head: Buffer): void {
-    const socket = acceptWebSocket(request, raw, head, largestMessage);
-    if (socket === null) return;
+  function accept(socket: Ws.WebSocket): void {
     sockets.add(socket);
     // One shell at a time: the engine's profile and the portal's session are one. A newer shell
     // takes over, and the older one is told why and closed, with its page views.
     if (current !== null) {
       const previous = current;
-      previous.socket.sendText(JSON.stringify({ type: 'closing', reason: takenOverReason }));
-      previous.socket.close(4000, takenOverReason);
+      previous.socket.send(JSON.stringify({ type: 'closing', reason: takenOverReason }));
+      previous.socket.close(CloseCode.takenOver, takenOverReason);
       void previous.connection.close();
     }
+    /** Closes the connection for `reason`, reading nothing more, and cuts it off if it stays. */
+    const closeAndCut = (code: number, reason: string, graceMs: number): void => {
+      socket.close(code, cutToBytes(reason, LARGEST_CLOSE_REASON));
+      setTimeout(() => socket.terminate(), graceMs).unref();
+    };
+    const breaksBound = (reason: string): void => {
+      options.log?.(`a shell's channel was closed (${CloseCode.policyViolation}): ${reason}`);
+      // Nothing more is read from it: what it sends meanwhile costs nothing.
+      socket.pause();
+      closeAndCut(CloseCode.policyViolation, reason, CUT_OFF_GRACE_MS);
+    };
     const connection = options.connect({
-      sendText: (text) => socket.sendText(text),
-      sendBinary: (data) => socket.sendBinary(data),
+      sendText: (text) => socket.send(text),
+      sendBinary: (data) => socket.send(data, { binary: true }),
       backlog: () => socket.bufferedAmount,
       disconnect: (reason) => {
         // The close frame queues behind everything the shell has not read: a shell that reads
         // again soon gets it, with the reason; one that does not is cut off.
-        socket.close(4001, reason);
-        setTimeout(() => socket.terminate(), DISCONNECT_GRACE_MS).unref();
+        closeAndCut(CloseCode.disconnected, reason, DISCONNECT_GRACE_MS);
       },
     });
     const entry = { socket, connection };
     current = entry;
-    socket.listen({
-      message: (data, binary) => {
-        if (binary) {
-          socket.sendText(
-            JSON.stringify({ type: 'refused', reason: 'the host takes no binary messages' }),
-          );
-          return;
-        }
-        try {
-          connection.receive(data.toString());
-        } catch (error) {
-          // The session checks every message; one that still fails it must not end the host.
-          options.log?.(
-            `a shell's message failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        }
-      },
-      protocolError: (message, code) => {
-        // A frame that breaks the protocol (too large, bad UTF-8, unmasked, unknown opcode, bad
-        // close code) closes this connection alone, with the matching close code.
-        options.log?.(`a shell's channel was closed (${code}): ${message}`);
-      },
-      close: () => {
-        sockets.delete(socket);
-        if (current === entry) current = null;
-        void connection.close();
-      },
+    let pongsOwed = 0;
+    socket.on('ping', (data: Buffer) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (pongsOwed >= largestPongsOwed)
+        return breaksBound('it pings faster than it reads the pongs');
+      pongsOwed += 1;
+      socket.pong(data, false, () => (pongsOwed -= 1));
+    });
+    socket.on('message', (data: Buffer, binary: boolean) => {
+      // Once the close has begun (taken over, disconnected, cut off), nothing more is taken.
+      if (socket.readyState !== socket.OPEN) return;
+      if (binary) {
+        options.log?.(
+          `a shell's channel was closed (${CloseCode.unsupportedData}): it sent binary`,
+        );
+        socket.pause();
+        return closeAndCut(
+          CloseCode.unsupportedData,
+          'the host takes no binary messages',
+          CUT_OFF_GRACE_MS,
+        );
+      }
+      try {
+        connection.receive(data.toString());
+      } catch (error) {
+        // The session checks every message; one that still fails it must not end the host.
+        options.log?.(
+          `a shell's message failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    });
+    socket.on('error', (error: Error) => {
+      // A frame that breaks the protocol or a bound (too large, too many fragments, bad UTF-8,
+      // unmasked, unknown opcode, bad close code) closes this connection alone, with the
+      // matching close code, which the WebSocket server has sent already.
+      options.log?.(`a shell's channel was closed (${closeCodeOf(error)}): ${error.message}`);
+      // What it sends after costs velmo reading it: it has a moment to read the close, no more.
+      setTimeout(() => socket.terminate(), CUT_OFF_GRACE_MS).unref();
+    });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (current === entry) current = null;
+      void connection.close();
     });
   }
 
@@ -180,6 +280,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     url: `${origin}/${token}/`,
     port,
     channelUrl: `ws://127.0.0.1:${port}/${token}/channel`,
+    oneTimeUrl: () => {
+      const code = randomBytes(32).toString('base64url');
+      oneTimeCodes.add(code);
+      return `${origin}/open/${code}`;
+    },
     close: async () => {
       for (const socket of sockets) socket.terminate();
       await current?.connection.close();
@@ -189,6 +294,61 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       await closed;
     },
   };
+}
+
+/** The page the frame stream's app window shows for the moment before it shows the shell. */
+const OPENING_PAGE =
+  '<!doctype html><html lang="en-US"><meta charset="utf-8"><title>VElmo</title></html>\n';
+
+/**
+ * The app's files, to the browser that installs and loads the app and to nothing else. Chromium
+ * fetches them for the app from its own process (`Sec-Fetch-Site: none`, no Origin, no
+ * destination); a page of any origin that includes one, as a script or an image, is refused, and
+ * the resource policy keeps any other origin from reading one in a browser that sends no such
+ * headers.
+ */
+function serveAppFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  app: ShellApp,
+): void {
+  const file = app.files.get(path === '/' ? '/index.html' : path);
+  if (file === undefined) return refuse(response, 404, 'Not found');
+  const headers = request.headers;
+  const byTheBrowser =
+    headers.origin === undefined &&
+    headers['sec-fetch-site'] === 'none' &&
+    headers['sec-fetch-dest'] === 'empty';
+  if (!byTheBrowser) return refuse(response, 403, 'The app’s files are for the app alone');
+  // Chromium serves these as the app's own, under the app's strict policy and isolation.
+  response.writeHead(200, {
+    'Content-Type': file.type,
+    'Cache-Control': 'no-store',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  response.end(file.body);
+}
+
+/** `text`, cut at a character's end so that its UTF-8 takes at most `bytes` bytes. */
+function cutToBytes(text: string, bytes: number): string {
+  if (Buffer.byteLength(text) <= bytes) return text;
+  let cut = '';
+  for (const character of text) {
+    if (Buffer.byteLength(cut + character) > bytes) break;
+    cut += character;
+  }
+  return cut;
+}
+
+/** The close code the WebSocket server sent for a broken frame, which it keeps on the error. */
+function closeCodeOf(error: Error): number | string {
+  for (const key of Object.getOwnPropertySymbols(error)) {
+    const value = (error as unknown as Record<symbol, unknown>)[key];
+    if (key.description === 'status-code' && typeof value === 'number') return value;
+  }
+  return 'no code';
 }
 
 /**
@@ -209,7 +369,7 @@ function securityHeaders(port: number): Record<string, string> {
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
       'img-src blob: data:',
-      `connect-src ws://127.0.0.1:${port} ws://localhost:${port}`,
+      `connect-src ws://127.0.0.1:${port}`,
       "base-uri 'none'",
       "form-action 'none'",
       "frame-ancestors 'none'",
@@ -218,6 +378,7 @@ function securityHeaders(port: number): Record<string, string> {
     'Referrer-Policy': 'no-referrer',
     'Cache-Control': 'no-store',
     'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
   };
 }
 
@@ -234,6 +395,7 @@ function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
+    'Cross-Origin-Resource-Policy': 'same-origin',
   });
   response.end(`${text}\n`);
 }

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import {
@@ -15,7 +15,10 @@ import {
   chromiumTemporaryBase,
   sandboxFlags,
 } from '../engines/chromium/browser.js';
+import { ProtocolConnection } from '../engines/chromium/cdp-connection.js';
+import { attachTo, type CdpConnection } from '../engines/chromium/cdp-session.js';
 import { findChromium } from '../engines/chromium/find-chromium.js';
+import { PipeTransport } from '../engines/chromium/pipe-transport.js';
 import { UsageError } from './options.js';
 
 /** The preview's window, in CSS pixels: a phone's screen. */
@@ -38,7 +41,11 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-/** Opens the shell in an app-style window, headed or headless. */
+/**
+ * Opens the shell in an app-style window, headed or headless. `url` (which holds the channel's
+ * token) is handed to the browser over its debugging pipe, never on its command line, which
+ * any user of the machine can read.
+ */
 export async function openAppWindow(url: string, options: AppWindowOptions): Promise<AppWindow> {
   return options.headless
     ? openHeadlessWindow(url, options.debugPort)
@@ -55,16 +62,23 @@ async function openHeadedWindow(url: string, debugPort: number | null): Promise<
       ...sandboxFlags(),
       ...quietFlagWarning(),
       `--user-data-dir=${profile}`,
+      '--remote-debugging-pipe',
       ...debugPortFlags(debugPort),
-      `--app=${url}`,
+      // The window opens at the server's root, of the shell's origin, and is sent on to the
+      // shell over the pipe.
+      `--app=${new URL('/', url).href}`,
       `--window-size=${phoneWindow.width},${phoneWindow.height + 40}`,
     ],
     // A process group of its own, so that its helpers can be ended with it (removeProfile).
+    // Chromium reads commands from descriptor 3 and writes answers to descriptor 4.
     {
-      stdio: ['ignore', 'ignore', debugPort === null ? 'ignore' : 'pipe'],
+      stdio: ['ignore', 'ignore', debugPort === null ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       detached: true,
       env: { ...process.env, TMPDIR: chromiumTemporaryBase() },
     },
+  );
+  const connection = new ProtocolConnection(
+    new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
   );
   const listening = debugPort === null ? null : listeningPort(child.stderr!);
   let ended = false;
@@ -76,6 +90,7 @@ async function openHeadedWindow(url: string, debugPort: number | null): Promise<
     });
     child.once('error', () => resolve());
   });
+  void closed.then(() => connection.close());
   const close = async (): Promise<void> => {
     if (ended) return;
     child.kill('SIGTERM');
@@ -84,20 +99,40 @@ async function openHeadedWindow(url: string, debugPort: number | null): Promise<
     clearTimeout(killer);
   };
   try {
-    const devToolsPort =
-      listening === null
-        ? null
-        : await Promise.race([
-            listening,
-            closed.then(() => {
-              throw new Error('The app window’s browser ended before its DevTools port opened');
-            }),
-          ]);
+    const endedEarly = closed.then(() => {
+      throw new Error('The app window’s browser ended before it showed the shell');
+    });
+    await Promise.race([showInAppWindow(connection, url), endedEarly]);
+    const devToolsPort = listening === null ? null : await Promise.race([listening, endedEarly]);
     return { closed, devToolsPort, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/** Navigates the app window's page to `url`, once the browser has made the window. */
+async function showInAppWindow(connection: CdpConnection, url: string): Promise<void> {
+  const browser = connection.browser;
+  const found = new Promise<string>((resolve) => {
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') resolve(targetInfo.targetId);
+    });
+  });
+  await browser.send('Target.setDiscoverTargets', { discover: true });
+  const page = await Promise.race([
+    found,
+    delay(20_000).then(() => {
+      throw new Error('The app window’s browser opened no window within 20 s');
+    }),
+  ]);
+  const session = await attachTo(connection, page, 'The app window closed as it opened');
+  await session.send('Page.navigate', { url });
+  await browser.send('Target.detachFromTarget', { sessionId: session.id });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 /**

@@ -16,9 +16,12 @@ import { RemoteWebViewComponent } from '../engines/remote/remote-component.js';
 import { Toolkit } from '../toolkit/toolkit.js';
 
 const installed = location.protocol === 'isolated-app:';
+// The frame stream's channel is beside this script, under the token. Reading the script's own
+// address also makes it a module alone: a page of another origin that includes it as a classic
+// script gets a syntax error, and the shell never runs there.
 const channelUrl = installed
   ? new URL(new URLSearchParams(location.hash.slice(1)).get('channel') ?? 'ws://127.0.0.1:0/')
-  : new URL('channel', location.href);
+  : new URL('channel', import.meta.url);
 if (!installed) channelUrl.protocol = 'ws:';
 
 const root = document.getElementById('root');

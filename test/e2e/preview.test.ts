@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { usePreviewDriver } from './portal-driver.js';
 import { decodePng } from '../../bench/png.js';
@@ -241,6 +243,37 @@ describe('the channel', () => {
       );
       expect(opened).toBe(false);
     } finally {
+      await stranger.close();
+      await other.close();
+    }
+  });
+
+  it('keeps the app’s script from a page of another origin that includes it', async () => {
+    const origin = new URL(driver().preview.shellUrl).origin;
+    const other = await driver().otherBrowser();
+    const stranger = await other.browser.newPage();
+    // A page of another origin on this machine, as any program may serve one.
+    const strangersServer = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('<!doctype html><title>stranger</title>');
+    });
+    await new Promise<void>((resolve) => strangersServer.listen(0, '127.0.0.1', resolve));
+    try {
+      await stranger.goto(`http://127.0.0.1:${(strangersServer.address() as AddressInfo).port}/`);
+      const outcome = await stranger.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const script = document.createElement('script');
+            script.src = url;
+            script.onload = () => resolve('loaded');
+            script.onerror = () => resolve('refused');
+            document.head.append(script);
+          }),
+        `${origin}/shell.js`,
+      );
+      expect(outcome).toBe('refused');
+    } finally {
+      strangersServer.close();
       await stranger.close();
       await other.close();
     }

@@ -1,7 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openAppWindow } from '../../src/host/viewer.js';
+import { type AppWindow, openAppWindow } from '../../src/host/viewer.js';
 
 const hasXvfb = spawnSync('Xvfb', ['-help']).error === undefined;
 
@@ -13,6 +15,9 @@ describe.skipIf(!hasXvfb)('the app window on a desktop', () => {
   let server: Server;
   let measured: (value: { inner: number; outer: number }) => void;
   const sizes = new Promise<{ inner: number; outer: number }>((resolve) => (measured = resolve));
+  // The page's address holds a secret, as the shell's holds the channel's token.
+  const secret = randomBytes(16).toString('hex');
+  let window: AppWindow | undefined;
 
   beforeAll(async () => {
     // A display of its own: Xvfb picks a free number and writes it to the descriptor given.
@@ -43,6 +48,7 @@ describe.skipIf(!hasXvfb)('the app window on a desktop', () => {
         return;
       }
       response.setHeader('content-type', 'text/html');
+      if (url.pathname !== `/${secret}/`) return void response.end('<!doctype html>');
       // Measured once the window has settled at its size (a resize ends with a frame).
       response.end(`<!doctype html><script>
         let last = 0;
@@ -54,25 +60,45 @@ describe.skipIf(!hasXvfb)('the app window on a desktop', () => {
       </script>`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  }, 30_000);
+    const address = server.address();
+    if (address === null || typeof address !== 'object') throw new Error('no port');
+    window = await openAppWindow(`http://127.0.0.1:${address.port}/${secret}/`, {
+      headless: false,
+      debugPort: null,
+    });
+  }, 60_000);
 
-  afterAll(() => {
+  afterAll(async () => {
+    await window?.close();
     server?.close();
     display?.kill();
   });
 
   it('shows the page alone, with no bar of Chromium over it', async () => {
-    const address = server.address();
-    if (address === null || typeof address !== 'object') throw new Error('no port');
-    const window = await openAppWindow(`http://127.0.0.1:${address.port}/`, {
-      headless: false,
-      debugPort: null,
-    });
-    try {
-      const { inner, outer } = await sizes;
-      expect(inner).toBe(outer);
-    } finally {
-      await window.close();
-    }
+    const { inner, outer } = await sizes;
+
+    expect(inner).toBe(outer);
+  });
+
+  it('gets the page’s address over its pipe: no command line on the machine holds it', async () => {
+    // The page has loaded (and measured itself) at its address.
+    await sizes;
+
+    expect(commandLinesHolding(secret)).toEqual([]);
   });
 });
+
+/** The command lines of the machine's processes (as any user can read them) that hold `text`. */
+function commandLinesHolding(text: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const line = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (line.includes(text)) found.push(line);
+    } catch {
+      // The process has ended meanwhile.
+    }
+  }
+  return found;
+}

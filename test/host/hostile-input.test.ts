@@ -9,6 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { clientFrame } from '../support/websocket-frames.js';
 
 const fixture = fileURLToPath(new URL('./fixtures/shell-server-process.ts', import.meta.url));
 
@@ -205,6 +206,75 @@ describe('broken WebSocket framing on the channel', () => {
       await channel.closed;
 
       expect(closeCodeOf(channel.received())).toBe(code);
+      await expectServerWell();
+    },
+  );
+});
+
+/**
+ * Writes `frames` over and over, as fast as the connection takes them, until the server closes
+ * it; fails past `most` bytes. With `reading` false the client reads nothing meanwhile.
+ */
+async function flood(
+  channel: { socket: Socket; closed: Promise<void> },
+  frames: Buffer,
+  { reading, most = 512 * 1024 * 1024 }: { reading: boolean; most?: number },
+): Promise<void> {
+  if (!reading) channel.socket.pause();
+  let closed = false;
+  void channel.closed.then(() => (closed = true));
+  let written = 0;
+  while (!closed) {
+    if (written > most) throw new Error(`the server took ${written} bytes of the flood`);
+    written += frames.length;
+    if (!channel.socket.write(frames)) {
+      await Promise.race([
+        new Promise((resolve) => channel.socket.once('drain', resolve)),
+        channel.closed,
+      ]);
+    }
+  }
+}
+
+/** `frame`, as many times as fill about 64 KiB. */
+function batchOf(frame: Buffer): Buffer {
+  return Buffer.concat(Array.from({ length: Math.ceil(65_536 / frame.length) }, () => frame));
+}
+
+describe('floods of the channel', () => {
+  it.each([
+    [
+      'pings of 125 bytes, never reading the pongs',
+      1008,
+      false,
+      [],
+      () => clientFrame(0x9, Buffer.alloc(125, 0x70)),
+    ],
+    [
+      'zero-length continuation frames of one message',
+      1008,
+      true,
+      [clientFrame(0x1, '{', { fin: false })],
+      () => clientFrame(0x0, '', { fin: false }),
+    ],
+    [
+      'one-byte fragments of one message',
+      1008,
+      true,
+      [clientFrame(0x1, '{', { fin: false })],
+      () => clientFrame(0x0, ' ', { fin: false }),
+    ],
+    ['binary messages', 1003, true, [], () => clientFrame(0x2, Buffer.alloc(100))],
+  ])(
+    'cuts off a peer that sends %s, with close code %i, and serves on',
+    async (_name, code, reading, opening, next) => {
+      const channel = await openRawChannel();
+      channel.socket.write(Buffer.concat(opening));
+
+      await flood(channel, batchOf(next()), { reading });
+
+      await expect.poll(() => errorOutput).toContain(`a shell's channel was closed (${code})`);
+      if (reading) expect(closeCodeOf(channel.received())).toBe(code);
       await expectServerWell();
     },
   );

@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
+import { Script } from 'node:vm';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { buildShellBundle } from '../../src/host/shell-bundle.js';
 
 const entry = fileURLToPath(new URL('../../src/shell/entry.ts', import.meta.url));
 
@@ -19,5 +21,11 @@ describe("the shell's bundle", () => {
     const inputs = Object.keys(metafile.inputs);
     expect(inputs.filter((input) => input.includes('node_modules'))).toEqual([]);
     expect(inputs.filter((input) => input.includes('engines/chromium/'))).toEqual([]);
+  });
+
+  it('runs as a module alone: a page that includes it as a classic script gets a syntax error', async () => {
+    const bundle = await buildShellBundle('https://portal.velmo.test');
+
+    expect(() => new Script(bundle)).toThrow(SyntaxError);
   });
 });

@@ -1,91 +1,135 @@
 /**
- * The server's end of the WebSocket: framing the hostile-input table does not reach (messages
- * in fragments, control frames between them, every length form, the size limit to the byte,
- * the close handshake), with bytes handed over exactly as the network could cut them; and an
- * independent client over real loopback TCP.
+ * The channel's WebSocket, as the shell server speaks it: framing the hostile-input table does
+ * not reach (messages in fragments, control frames between them, every length form, the size
+ * limit to the byte, the close handshake), written on a raw loopback socket exactly as given;
+ * and an independent client.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Duplex } from 'node:stream';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { acceptWebSocket, type WebSocketConnection } from '../../src/host/websocket.js';
+import {
+  type ShellServer,
+  type ShellSocket,
+  startShellServer,
+} from '../../src/host/shell-server.js';
 import { clientFrame, framesOf, type ServerFrame } from '../support/websocket-frames.js';
 
 const largestMessage = 1024 * 1024;
 
-/** A socket whose incoming bytes the test hands over chunk by chunk, and which keeps what is written. */
-class HandedSocket extends Duplex {
-  readonly written: Buffer[] = [];
+let server: ShellServer | null = null;
+/** What the sessions got, and how to talk to the latest shell. */
+let received: string[] = [];
+let logged: string[] = [];
+let latest: ShellSocket | undefined;
 
-  override _read(): void {}
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
-    this.written.push(chunk);
-    done();
-  }
-
-  /** Whether the server has ended its side. */
-  get ended(): boolean {
-    return this.writableEnded;
-  }
-
-  /** Hands the server each chunk as one read of the socket. */
-  deliver(...chunks: Buffer[]): void {
-    for (const chunk of chunks) this.emit('data', chunk);
-  }
-
-  output(): Buffer {
-    return Buffer.concat(this.written);
-  }
-}
-
-interface Opened {
-  socket: HandedSocket;
-  connection: WebSocketConnection;
-  messages: { data: string | Buffer; binary: boolean }[];
-  closes: { code: number; reason: string }[];
-  errors: { message: string; code: number }[];
-  /** The server's frames after the handshake. */
-  frames(): ServerFrame[];
-}
-
-function handshake(headers: Record<string, string> = {}, method = 'GET'): IncomingMessage {
-  return {
-    method,
-    headers: {
-      upgrade: 'websocket',
-      connection: 'Upgrade',
-      'sec-websocket-version': '13',
-      'sec-websocket-key': randomBytes(16).toString('base64'),
-      // What Chromium offers; the server declines it by not answering.
-      'sec-websocket-extensions': 'permessage-deflate; client_max_window_bits',
-      ...headers,
+/** A shell server whose sessions keep what they get, or echo it back when asked. */
+async function start({ echo = false } = {}): Promise<ShellServer> {
+  received = [];
+  logged = [];
+  server = await startShellServer({
+    script: '',
+    log: (line) => logged.push(line),
+    connect: (socket) => {
+      latest = socket;
+      return {
+        receive: (text) => {
+          received.push(text);
+          if (echo) socket.sendText(text);
+        },
+        close: async () => {},
+      };
     },
-  } as unknown as IncomingMessage;
-}
-
-function open(): Opened {
-  const socket = new HandedSocket();
-  const opened: Omit<Opened, 'connection'> = {
-    socket,
-    messages: [],
-    closes: [],
-    errors: [],
-    frames: () => {
-      const output = socket.output();
-      return framesOf(output.subarray(output.indexOf('\r\n\r\n') + 4));
-    },
-  };
-  const connection = acceptWebSocket(handshake(), socket, Buffer.alloc(0), largestMessage);
-  if (connection === null) throw new Error('the handshake was refused');
-  connection.listen({
-    message: (data, binary) => opened.messages.push({ data, binary }),
-    close: (code, reason) => opened.closes.push({ code, reason }),
-    protocolError: (message, code) => opened.errors.push({ message, code }),
   });
-  return { ...opened, connection };
+  return server;
+}
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+interface RawChannel {
+  readonly socket: Socket;
+  /** Everything the server sent after its handshake. */
+  bytes(): Buffer;
+  frames(): ServerFrame[];
+  readonly closed: Promise<void>;
+}
+
+function upgrade(shell: ShellServer, key: string, headers: Record<string, string> = {}): string {
+  const lines = {
+    Host: `127.0.0.1:${shell.port}`,
+    Origin: `http://127.0.0.1:${shell.port}`,
+    Upgrade: 'websocket',
+    Connection: 'Upgrade',
+    'Sec-WebSocket-Version': '13',
+    'Sec-WebSocket-Key': key,
+    // What Chromium offers; the server declines it by not answering.
+    'Sec-WebSocket-Extensions': 'permessage-deflate; client_max_window_bits',
+    ...headers,
+  };
+  const head = Object.entries(lines)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return `GET ${new URL(shell.channelUrl).pathname} HTTP/1.1\r\n${head}\r\n`;
+}
+
+/** Opens the channel by hand; `early` goes in the same write as the handshake. */
+function openRaw(shell: ShellServer, early = Buffer.alloc(0)): Promise<RawChannel> {
+  return new Promise((resolve, reject) => {
+    const key = randomBytes(16).toString('base64');
+    const socket = connect(shell.port, '127.0.0.1');
+    socket.setNoDelay(true);
+    let buffered = Buffer.alloc(0);
+    let open = false;
+    const closed = new Promise<void>((done) => socket.on('close', () => done()));
+    socket.on('error', () => {
+      // A reset after the server has closed is how such a connection may end.
+    });
+    socket.on('data', (chunk) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (open) return;
+      const end = buffered.indexOf('\r\n\r\n');
+      if (end === -1) return;
+      const head = buffered.subarray(0, end).toString('latin1');
+      const accept = createHash('sha1')
+        .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+        .digest('base64');
+      if (!head.startsWith('HTTP/1.1 101') || !head.includes(accept)) {
+        reject(new Error(`the channel was not opened: ${head}`));
+        return;
+      }
+      open = true;
+      buffered = buffered.subarray(end + 4);
+      resolve({
+        socket,
+        bytes: () => buffered,
+        frames: () => framesOf(buffered, 'stop'),
+        closed,
+      });
+    });
+    socket.write(Buffer.concat([Buffer.from(upgrade(shell, key), 'latin1'), early]));
+  });
+}
+
+/** Writes each chunk in a write of its own, as the network may cut them. */
+async function writeEach(socket: Socket, chunks: Buffer[]): Promise<void> {
+  for (const chunk of chunks) {
+    await new Promise<void>((resolve) => socket.write(chunk, () => resolve()));
+  }
+}
+
+/** Sends raw bytes and collects everything the server sends back until it closes. */
+function exchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', reject);
+    socket.end(bytes);
+  });
 }
 
 function closePayload(code: number, reason: string | Buffer = ''): Buffer {
@@ -108,9 +152,9 @@ function piecesOf(bytes: Buffer, size: number): Buffer[] {
 // "Grüße ✓ 𝄞": two-, three- and four-byte characters.
 const manyByteText = 'Gr\u00fc\u00dfe \u2713 \u{1d11e}';
 const manyByteBytes = Buffer.from(manyByteText);
-const justUnder = Buffer.alloc(largestMessage - 10, 0x61);
+const justUnder = 'a'.repeat(largestMessage - 10);
 
-describe('messages the server takes', () => {
+describe('messages the channel takes', () => {
   it.each([
     [
       'a text in three fragments, cut inside a two-byte and a four-byte character',
@@ -163,43 +207,48 @@ describe('messages the server takes', () => {
       ),
       ['a'.repeat(200), 'b'.repeat(70_000)],
     ],
-  ])('takes %s', (_name, chunks, texts) => {
-    const opened = open();
+    ['a text of exactly the largest size', [clientFrame(0x1, 'a'.repeat(largestMessage))], null],
+    [
+      'a text of exactly the largest size in two fragments',
+      [clientFrame(0x1, justUnder, { fin: false }), clientFrame(0x0, 'a'.repeat(10))],
+      null,
+    ],
+  ])('takes %s', async (_name, chunks, texts) => {
+    const shell = await start();
+    const channel = await openRaw(shell);
 
-    opened.socket.deliver(...chunks);
+    await writeEach(channel.socket, chunks);
 
-    expect(opened.messages).toEqual(texts.map((data) => ({ data, binary: false })));
-    expect(opened.errors).toEqual([]);
+    const expected = texts ?? ['a'.repeat(largestMessage)];
+    await expect.poll(() => received.length).toBe(expected.length);
+    expect(received.map(digest)).toEqual(expected.map(digest));
+    expect(logged).toEqual([]);
+    channel.socket.destroy();
   });
 
-  it('answers a ping between fragments with a pong of its payload, before the message ends', () => {
-    const opened = open();
+  it('answers a ping between fragments with a pong of its payload, before the message ends', async () => {
+    const shell = await start();
+    const channel = await openRaw(shell);
 
-    opened.socket.deliver(
+    await writeEach(channel.socket, [
       clientFrame(0x1, 'hel', { fin: false }),
       clientFrame(0x9, 'are you there'),
-    );
-
-    expect(opened.frames()).toEqual([
-      { fin: true, opcode: 0xa, masked: false, payload: Buffer.from('are you there') },
     ]);
-    expect(opened.messages).toEqual([]);
+
+    await expect
+      .poll(() => channel.frames())
+      .toEqual([{ fin: true, opcode: 0xa, masked: false, payload: Buffer.from('are you there') }]);
+    expect(received).toEqual([]);
+    channel.socket.destroy();
   });
 
-  it.each([
-    ['in one frame', [clientFrame(0x2, Buffer.alloc(largestMessage, 7))]],
-    [
-      'in two fragments',
-      [clientFrame(0x2, justUnder, { fin: false }), clientFrame(0x0, Buffer.alloc(10, 7))],
-    ],
-  ])('takes a binary message of exactly the largest size %s', (_name, chunks) => {
-    const opened = open();
+  it('reads frames that came in the same chunk as the handshake', async () => {
+    const shell = await start();
 
-    opened.socket.deliver(...chunks);
+    const channel = await openRaw(shell, clientFrame(0x1, 'early'));
 
-    expect(opened.messages).toHaveLength(1);
-    expect(opened.messages[0]?.binary).toBe(true);
-    expect((opened.messages[0]?.data as Buffer).length).toBe(largestMessage);
+    await expect.poll(() => received).toEqual(['early']);
+    channel.socket.destroy();
   });
 });
 
@@ -208,14 +257,14 @@ describe('frames that close the connection', () => {
     [
       'a frame announcing one byte over the largest message',
       1009,
-      [clientFrame(0x2, '', { announce: largestMessage + 1 })],
+      [clientFrame(0x1, '', { announce: largestMessage + 1 })],
     ],
     [
       'fragments one byte over the largest message together',
       1009,
-      [clientFrame(0x2, justUnder, { fin: false }), clientFrame(0x0, '', { announce: 11 })],
+      [clientFrame(0x1, justUnder, { fin: false }), clientFrame(0x0, '', { announce: 11 })],
     ],
-    ['a length over 2^32 in 64 bits', 1009, [clientFrame(0x2, '', { announce: 2 ** 40 })]],
+    ['a length over 2^32 in 64 bits', 1009, [clientFrame(0x1, '', { announce: 2 ** 40 })]],
     ['a continuation frame that continues nothing', 1002, [clientFrame(0x0, 'x')]],
     [
       'a new text inside a fragmented one',
@@ -244,73 +293,72 @@ describe('frames that close the connection', () => {
       1007,
       [clientFrame(0x8, closePayload(1000, Buffer.from([0xc3])))],
     ],
-  ])('closes on %s with close code %i, and reads no further', (_name, code, chunks) => {
-    const opened = open();
+    ['a binary message, which the shell never sends', 1003, [clientFrame(0x2, 'bytes')]],
+  ])(
+    'closes on %s with close code %i, and takes no further message',
+    async (_name, code, chunks) => {
+      const shell = await start();
+      const channel = await openRaw(shell);
 
-    opened.socket.deliver(...chunks, clientFrame(0x1, 'after'));
+      await writeEach(channel.socket, [...chunks, clientFrame(0x1, 'after')]);
+      await channel.closed;
 
-    expect(
-      opened.frames().map(({ opcode, payload }) => ({ opcode, code: payload.readUInt16BE(0) })),
-    ).toEqual([{ opcode: 0x8, code }]);
-    expect(opened.errors.map((error) => error.code)).toEqual([code]);
-    expect(opened.messages).toEqual([]);
-    expect(opened.socket.ended).toBe(true);
-  });
+      const [first] = channel.frames();
+      expect({ opcode: first?.opcode, code: first?.payload.readUInt16BE(0) }).toEqual({
+        opcode: 0x8,
+        code,
+      });
+      expect(received).toEqual([]);
+      expect(logged).toEqual([expect.stringContaining(`a shell's channel was closed (${code})`)]);
+    },
+  );
 });
 
 describe('the close handshake', () => {
-  it('answers a close with a reason with the same code and reason, then ends the socket', () => {
-    const opened = open();
+  it('answers a close with a reason with the same code and reason, then ends the connection', async () => {
+    const shell = await start();
+    const channel = await openRaw(shell);
     const reason = 'the shell is going \u2713';
 
-    opened.socket.deliver(clientFrame(0x8, closePayload(4321, reason)));
+    channel.socket.write(clientFrame(0x8, closePayload(4321, reason)));
+    await channel.closed;
 
-    expect(opened.frames()).toEqual([
+    expect(channel.frames()).toEqual([
       { fin: true, opcode: 0x8, masked: false, payload: closePayload(4321, reason) },
     ]);
-    expect(opened.socket.ended).toBe(true);
   });
 
-  it('tells the code and reason of the peer’s close once the socket has closed', async () => {
-    const opened = open();
-    opened.socket.deliver(clientFrame(0x8, closePayload(4321, 'bye')));
+  it('answers an empty close with an empty close', async () => {
+    const shell = await start();
+    const channel = await openRaw(shell);
 
-    opened.socket.destroy();
-    await new Promise((resolve) => opened.socket.once('close', resolve));
+    channel.socket.write(clientFrame(0x8, ''));
+    await channel.closed;
 
-    expect(opened.closes).toEqual([{ code: 4321, reason: 'bye' }]);
-  });
-
-  it('answers an empty close with an empty close', () => {
-    const opened = open();
-
-    opened.socket.deliver(clientFrame(0x8, ''));
-
-    expect(opened.frames().map((frame) => [frame.opcode, frame.payload.length])).toEqual([
+    expect(channel.frames().map((frame) => [frame.opcode, frame.payload.length])).toEqual([
       [0x8, 0],
     ]);
   });
 
-  it('closes behind what it sent, sends nothing after, and ends the socket at the peer’s answer', () => {
-    const opened = open();
-    opened.connection.sendText('last words');
-    opened.connection.close(4001, 'x'.repeat(122) + '\u2713');
-    opened.connection.sendText('too late');
-    opened.connection.sendBinary(new Uint8Array(5));
+  it('disconnects behind what it sent, sends nothing after, and ends at the shell’s answer', async () => {
+    const shell = await start();
+    const channel = await openRaw(shell);
+    await expect.poll(() => latest).toBeDefined();
 
-    const [message, close] = opened.frames();
+    latest?.sendText('last words');
+    latest?.disconnect('x'.repeat(122) + '\u2713');
+    latest?.sendText('too late');
+    latest?.sendBinary(new Uint8Array(5));
+    await expect.poll(() => channel.frames()).toHaveLength(2);
+    const [message, close] = channel.frames();
+    channel.socket.write(clientFrame(0x8, closePayload(4001)));
+    await channel.closed;
+
     expect(message?.payload.toString()).toBe('last words');
     // The reason is cut at a character, to the 123 bytes a close frame has room for.
     expect(close?.opcode).toBe(0x8);
     expect(close?.payload).toEqual(closePayload(4001, 'x'.repeat(122)));
-    expect(opened.frames()).toHaveLength(2);
-    // What was given after the close counts as waiting, as a browser's WebSocket counts it.
-    expect(opened.connection.bufferedAmount).toBe('too late'.length + 5);
-    expect(opened.socket.ended).toBe(false);
-
-    opened.socket.deliver(clientFrame(0x8, closePayload(4001)));
-
-    expect(opened.socket.ended).toBe(true);
+    expect(channel.frames()).toHaveLength(2);
   });
 });
 
@@ -318,120 +366,79 @@ describe('the handshake', () => {
   it.each([
     [
       'another protocol version',
-      handshake({ 'sec-websocket-version': '8' }),
-      /^HTTP\/1\.1 426 .*\r\nSec-WebSocket-Version: 13\r\n/s,
+      { 'Sec-WebSocket-Version': '7' },
+      /^HTTP\/1\.1 400 .*\r\nSec-WebSocket-Version: 13/s,
     ],
-    [
-      'a key that is not 16 bytes',
-      handshake({ 'sec-websocket-key': 'c2hvcnQ=' }),
-      /^HTTP\/1\.1 400 /,
-    ],
-    ['an upgrade to another protocol', handshake({ upgrade: 'h2c' }), /^HTTP\/1\.1 400 /],
-    ['a POST', handshake({}, 'POST'), /^HTTP\/1\.1 405 /],
-  ])('refuses %s', (_name, request, answer) => {
-    const socket = new HandedSocket();
+    ['a key that is not 16 bytes', { 'Sec-WebSocket-Key': 'c2hvcnQ=' }, /^HTTP\/1\.1 400 /],
+    ['an upgrade to another protocol', { Upgrade: 'h2c' }, /^HTTP\/1\.1 400 /],
+  ])('refuses %s', async (_name, headers, answer) => {
+    const shell = await start();
 
-    const connection = acceptWebSocket(request, socket, Buffer.alloc(0), largestMessage);
+    const reply = await exchange(
+      shell.port,
+      upgrade(shell, randomBytes(16).toString('base64'), headers),
+    );
 
-    expect(connection).toBeNull();
-    expect(socket.output().toString('latin1')).toMatch(answer);
-    expect(socket.ended).toBe(true);
+    expect(reply).toMatch(answer);
+    expect(received).toEqual([]);
   });
 
-  it('proves it read the key, and declines the compression a browser offers', () => {
-    const socket = new HandedSocket();
-    const request = handshake({ 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' });
+  it('proves it read the key, and declines the compression a browser offers', async () => {
+    const shell = await start();
+    const socket = connect(shell.port, '127.0.0.1');
+    const answer = await new Promise<string>((resolve) => {
+      let seen = '';
+      socket.on('data', (chunk: Buffer) => {
+        seen += chunk.toString('latin1');
+        if (seen.includes('\r\n\r\n')) resolve(seen);
+      });
+      socket.write(upgrade(shell, 'dGhlIHNhbXBsZSBub25jZQ=='));
+    });
+    socket.destroy();
 
-    acceptWebSocket(request, socket, Buffer.alloc(0), largestMessage);
-
-    const answer = socket.output().toString('latin1');
     expect(answer).toMatch(/^HTTP\/1\.1 101 /);
     // The accept value of the protocol's own example key.
     expect(answer).toContain('\r\nSec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK+xOo=\r\n');
     expect(answer).not.toMatch(/extensions/i);
   });
-
-  it('reads frames that came in the same chunk as the handshake', async () => {
-    const socket = new HandedSocket();
-    const messages: unknown[] = [];
-
-    const connection = acceptWebSocket(
-      handshake(),
-      socket,
-      clientFrame(0x1, 'early'),
-      largestMessage,
-    );
-    connection?.listen({ message: (data) => messages.push(data) });
-
-    await expect.poll(() => messages).toEqual(['early']);
-  });
 });
 
-describe('with an independent client over loopback', () => {
-  let server: Server | undefined;
-
-  afterEach(async () => {
-    server?.closeAllConnections();
-    await new Promise((resolve) => server?.close(resolve));
-    server = undefined;
-  });
-
-  /** A server whose connections echo every message back as they got it. */
-  async function echoServer(closes: { code: number; reason: string }[] = []): Promise<string> {
-    server = createServer();
-    server.on('upgrade', (request, socket, head) => {
-      const connection = acceptWebSocket(request, socket, head, largestMessage);
-      connection?.listen({
-        message: (data, binary) =>
-          binary ? connection.sendBinary(data as Buffer) : connection.sendText(data as string),
-        close: (code, reason) => closes.push({ code, reason }),
-      });
+describe('with an independent client', () => {
+  async function openClient(shell: ShellServer): Promise<WebSocket> {
+    const client = new WebSocket(shell.channelUrl, {
+      headers: { origin: `http://127.0.0.1:${shell.port}` },
     });
-    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-    return `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => client.once('open', resolve));
+    return client;
   }
 
-  it('echoes texts and binaries of every length form both ways, in order', async () => {
-    const client = new WebSocket(await echoServer());
+  it('takes texts of every length form, and sends texts and binaries of each, in order', async () => {
+    const shell = await start({ echo: true });
+    const client = await openClient(shell);
     const sizes = [0, 125, 126, 65_535, 65_536, largestMessage];
-    const sent = sizes.flatMap((size) => [
-      'é'.repeat(Math.floor(size / 2)),
-      Buffer.from(randomBytes(size)),
-    ]);
-    const received: (string | Buffer)[] = [];
-    await new Promise((resolve) => client.once('open', resolve));
-
+    const texts = sizes.map((size) => 'é'.repeat(Math.floor(size / 2)));
+    const binaries = sizes.map((size) => Buffer.from(randomBytes(size)));
+    const got: (string | Buffer)[] = [];
     const all = new Promise<void>((resolve) =>
       client.on('message', (data: Buffer, binary) => {
-        received.push(binary ? data : data.toString());
-        if (received.length === sent.length) resolve();
+        got.push(binary ? data : data.toString());
+        if (got.length === texts.length + binaries.length) resolve();
       }),
     );
-    for (const message of sent) client.send(message);
+
+    for (const text of texts) client.send(text);
+    await expect.poll(() => got.length).toBe(texts.length);
+    for (const binary of binaries) latest?.sendBinary(binary);
     await all;
 
     // Compared by digest: a deep comparison of megabytes takes longer than the exchange.
-    expect(received.map(digest)).toEqual(sent.map(digest));
+    expect(got.map(digest)).toEqual([...texts, ...binaries].map(digest));
     client.close();
   });
 
-  it('closes with the client’s code and reason on both ends', async () => {
-    const closes: { code: number; reason: string }[] = [];
-    const client = new WebSocket(await echoServer(closes));
-    await new Promise((resolve) => client.once('open', resolve));
-
-    const clientSaw = new Promise<[number, string]>((resolve) =>
-      client.once('close', (code, reason) => resolve([code, reason.toString()])),
-    );
-    client.close(4100, 'done for today');
-
-    expect(await clientSaw).toEqual([4100, 'done for today']);
-    await expect.poll(() => closes).toEqual([{ code: 4100, reason: 'done for today' }]);
-  });
-
   it('answers the client’s ping', async () => {
-    const client = new WebSocket(await echoServer());
-    await new Promise((resolve) => client.once('open', resolve));
+    const shell = await start();
+    const client = await openClient(shell);
 
     const pong = new Promise<string>((resolve) =>
       client.once('pong', (data: Buffer) => resolve(data.toString())),
