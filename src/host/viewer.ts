@@ -14,6 +14,7 @@ import {
   NO_BROWSER_SERVICES_FLAGS,
   chromiumTemporaryBase,
   sandboxFlags,
+  privateFolders,
 } from '../engines/chromium/browser.js';
 import { ProtocolConnection } from '../engines/chromium/cdp-connection.js';
 import { attachTo, type CdpConnection } from '../engines/chromium/cdp-session.js';
@@ -74,7 +75,12 @@ async function openHeadedWindow(url: string, debugPort: number | null): Promise<
     {
       stdio: ['ignore', 'ignore', debugPort === null ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       detached: true,
-      env: { ...process.env, TMPDIR: chromiumTemporaryBase() },
+      // Its user folders are in its profile, never the user's (removed with it).
+      env: {
+        ...process.env,
+        ...privateFolders(join(profile, 'home')),
+        TMPDIR: chromiumTemporaryBase(),
+      },
     },
   );
   const connection = new ProtocolConnection(
@@ -179,10 +185,12 @@ export async function launchHeadlessViewer(
   if (debugPort !== null) await checkPortFree(debugPort);
   // A profile of our own, so that the port Chromium picked (for 0) can be read from it.
   const profile = debugPort === null ? null : mkdtempSync(join(tmpdir(), 'velmo-viewer-'));
+  // Its user folders are its own, never the user's, removed once it has ended.
+  const home = mkdtempSync(join(tmpdir(), 'velmo-viewer-home-'));
   // Loaded here, on the frame stream's path alone: the rest of velmo never needs puppeteer, and
   // loading it costs start-up time and memory.
   const { default: puppeteer } = await import('puppeteer-core');
-  const browser = await puppeteer.launch({
+  const launching = puppeteer.launch({
     executablePath: findChromium(),
     headless: true,
     pipe: true,
@@ -199,8 +207,13 @@ export async function launchHeadlessViewer(
       'about:blank',
     ],
     defaultViewport: null,
-    env: { ...process.env, TMPDIR: chromiumTemporaryBase() },
+    env: { ...process.env, ...privateFolders(home), TMPDIR: chromiumTemporaryBase() },
   });
+  launching.catch(() => rmSync(home, { recursive: true, force: true }));
+  const browser = await launching;
+  const viewer = browser.process();
+  if (viewer === null || viewer.exitCode !== null) rmSync(home, { recursive: true, force: true });
+  else viewer.once('exit', () => removeProfile(viewer.pid, home));
   if (profile !== null && debugPort !== null) {
     const ended = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
     // Removed once the browser's process has ended: until then Chromium still writes into it.

@@ -138,6 +138,25 @@ const QUIET_BROWSER_FLAGS: readonly string[] = [
   '--use-fake-device-for-media-stream',
 ];
 
+/**
+ * The user folders a browser gets: all in its own home folder, never the user's. Chromium and
+ * the libraries it loads write where the base directory settings point, whatever its home is:
+ * launchers and icons of an installed app (`XDG_DATA_HOME/applications`, `icons`,
+ * `desktop-directories`, each starting Chromium on this profile without the engine's flags),
+ * menus (`XDG_CONFIG_HOME`), a shader cache and settings data (`XDG_CACHE_HOME`, where the
+ * settings library also goes without `XDG_RUNTIME_DIR`). The runtime folder is kept: a window
+ * on a Wayland desktop finds its display there.
+ */
+export function privateFolders(homeDir: string): Record<string, string> {
+  return {
+    HOME: homeDir,
+    XDG_DATA_HOME: join(homeDir, '.local', 'share'),
+    XDG_CONFIG_HOME: join(homeDir, '.config'),
+    XDG_CACHE_HOME: join(homeDir, '.cache'),
+    XDG_STATE_HOME: join(homeDir, '.local', 'state'),
+  };
+}
+
 /** `--no-sandbox` when running as root, where Chromium's sandbox cannot run; nothing otherwise. */
 export function sandboxFlags(): string[] {
   return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
@@ -199,7 +218,7 @@ export class ChromiumBrowser {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // Its own process group, so that its helper processes can be ended with it.
       detached: true,
-      env: { ...process.env, HOME: homeDir, TMPDIR: tempDir },
+      env: { ...process.env, ...privateFolders(homeDir), TMPDIR: tempDir },
     });
     const errorOutput = keepTail(child.stderr);
     // What earlier runs that were killed left behind goes while this one starts, not before.

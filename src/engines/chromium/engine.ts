@@ -9,6 +9,7 @@ import type { CdpConnection } from './cdp-session.js';
 import { applyBrowserPolicy } from './browser-policy.js';
 import { chromiumProduct, correctKeptProduct, sameVersion } from './chromium-product.js';
 import { findChromium } from './find-chromium.js';
+import type { HangWatchTimes } from './hang-watch.js';
 import { printableAddress } from './navigation-policy.js';
 import { floodNotices } from './console-flood.js';
 import { refuseNewWindow } from './new-windows.js';
@@ -25,6 +26,11 @@ export interface ChromiumEngineOptions extends BrowserOptions {
    * Default 10 s.
    */
   readonly answerTimeoutMs?: number;
+  /**
+   * How often a page view's page is asked whether it still answers, and how long it may leave
+   * the question unanswered before its renderer is ended as hung. Default: every 5 s, 15 s.
+   */
+  readonly hangWatchTimes?: HangWatchTimes;
   /**
    * Where failures go that have no caller to reject: a page-chrome handler that throws or
    * answers nonsense, a step the engine takes by itself. Default: `console.error`.
@@ -159,6 +165,9 @@ export class ChromiumEngine implements WebViewComponent {
       userAgent: this.#userAgent,
       viewport: this.#options.viewport ?? PHONE_VIEWPORT,
       answerTimeoutMs: this.#options.answerTimeoutMs ?? 10_000,
+      ...(this.#options.hangWatchTimes === undefined
+        ? {}
+        : { hangWatchTimes: this.#options.hangWatchTimes }),
       reportError: this.#options.reportError ?? ((error) => console.error(error)),
       handOff:
         this.#options.handOff ??

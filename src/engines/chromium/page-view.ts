@@ -21,6 +21,7 @@ import { CRASH_NOTICE_URL, CrashRecovery } from './crash-recovery.js';
 import { Emulation } from './emulation.js';
 import { describeFileInput } from './file-input.js';
 import { FormResubmission } from './form-resubmission.js';
+import { HangWatch, type HangWatchTimes, type ProbeOutcome } from './hang-watch.js';
 import {
   FrameSession,
   type ExecutionContext,
@@ -60,6 +61,8 @@ export interface PageViewContext {
   /** The size of the view until an embedding gives it one, in CSS pixels. */
   readonly viewport: Size;
   readonly answerTimeoutMs: number;
+  /** How often the page is asked whether it still answers, and how long it may not. */
+  readonly hangWatchTimes?: HangWatchTimes;
   readonly reportError: (error: Error) => void;
   /** Told of a navigation that the phone would hand to another app (it is not loaded here). */
   readonly handOff: (url: string) => void;
@@ -91,6 +94,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   readonly #loadHeaders = new LoadHeaders();
   readonly #pickers = new PickerRequests((what, error) => this.#reportFailure(what, error));
   readonly #locationRequests = new LocationRequests();
+  readonly #hangWatch: HangWatch;
   /** The embeddings that show this view (or its custom view), in the order they came. */
   readonly #embeddings: { size: Size }[] = [];
   readonly #frames = new Set<FrameSession>();
@@ -135,6 +139,13 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       },
       context.reportError,
     );
+    this.#hangWatch = new HangWatch(
+      {
+        probe: () => this.#askPage(),
+        unresponsive: () => this.#endHungPage(),
+      },
+      context.hangWatchTimes,
+    );
     this.created = this.#queue.run(() => this.#create());
   }
 
@@ -171,14 +182,25 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       // page that crashed.
       const crashedUrl = this.#crash.pageToReload;
       this.#crash.navigationRequested();
-      if (crashedUrl !== undefined) await this.#page().send('Page.navigate', { url: crashedUrl });
-      else await this.#reloadPage();
+      if (crashedUrl !== undefined) {
+        await this.#page().send('Page.navigate', { url: crashedUrl });
+        return;
+      }
+      // A renderer that never yields would never take the new document (nor, once the reload
+      // has begun, be reached to be ended): a page that does not answer at once is ended first,
+      // and loaded again as after a crash.
+      if (await this.#hangWatch.hung(REFRESH_ANSWER_MS)) {
+        this.#endRenderer();
+        return;
+      }
+      await this.#reloadPage();
     });
   }
 
   /** Closes the page's target; every later operation fails. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
+      this.#hangWatch.stop();
       await this.created.catch(() => undefined);
       const target = this.#target;
       if (target !== undefined) {
@@ -456,13 +478,19 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     } finally {
       await target.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     }
+    if (this.#closing === undefined) this.#hangWatch.start();
   }
 
   /** The page's own events, beside those every frame session hears (`frame-session.ts`). */
   #listenToPage(main: FrameSession): void {
     const session = main.session;
     listen(session, {
-      'Page.javascriptDialogOpening': (event) => this.#dialogOpening(session, event),
+      'Page.javascriptDialogOpening': (event) => {
+        // The page's script waits for the answer: it is not hung meanwhile.
+        this.#hangWatch.hold('dialog');
+        this.#dialogOpening(session, event);
+      },
+      'Page.javascriptDialogClosed': () => this.#hangWatch.release('dialog'),
       'Page.frameNavigated': ({ frame }) => this.#frameNavigated(frame),
       'Page.navigatedWithinDocument': ({ frameId, navigationType }) => {
         // An entry of the history API has no form data; a fragment keeps its document's.
@@ -478,6 +506,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       'Page.domContentEventFired': () => this.#events.progress(70),
       'Page.loadEventFired': () => {
         this.#crash.loaded();
+        this.#hangWatch.release('crashed');
         this.#events.progress(100);
       },
       'Page.screencastFrame': (event) => this.#screencast.frame(session, event),
@@ -517,9 +546,12 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     this.#input.reset();
     // A new document is never full screen, whatever the one before was.
     this.#events.fullScreenLeft();
+    this.#hangWatch.release('dialog');
+    this.#hangWatch.replaced();
   }
 
   #crashed(main: FrameSession): void {
+    this.#hangWatch.hold('crashed');
     this.#inputLane.pageReplaced();
     this.#input.reset();
     this.#events.fullScreenLeft();
@@ -544,9 +576,53 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
 
   #recovered(): void {
     this.#crash.recovered();
+    this.#hangWatch.release('crashed');
     void this.#applyAll().catch((error: unknown) =>
       this.#reportFailure('Setting the page up again after a renderer crash', error),
     );
+  }
+
+  /**
+   * Ends the page's renderer, which then counts as crashed: the crash recovery loads the page
+   * again (or gives up on it). The page's own session takes this command even while the page's
+   * script runs without end; a session opened now would not.
+   */
+  #endRenderer(): void {
+    this.#page()
+      .send('Page.crash')
+      .catch(() => {
+        // The renderer ends before it answers.
+      });
+  }
+
+  /** Asks the page's main thread a question (the hang watch's), and says how that went. */
+  async #askPage(): Promise<ProbeOutcome> {
+    const page = this.#main?.session;
+    if (page === undefined || page.detached) return 'gone';
+    try {
+      // Evaluating is the main thread's work, which an endless loop never lets it do.
+      await page.send('Runtime.evaluate', { expression: '0', silent: true });
+      return 'answered';
+    } catch (error) {
+      if (page.detached) return 'gone';
+      // The browser gives up what waits for the page when a navigation begins; the page's
+      // renderer has not answered for it.
+      return error instanceof Error && error.message.includes('Inspected target navigated')
+        ? 'interrupted'
+        : 'answered';
+    }
+  }
+
+  /** The page has not answered for long: it is ended, as if it had crashed. */
+  #endHungPage(): void {
+    if (this.#closing !== undefined) return;
+    this.#context.reportError(
+      new Error(
+        `Page view ${this.nativeViewId}: the page stopped answering (its script never yields); ` +
+          'its renderer was ended, as if it had crashed',
+      ),
+    );
+    this.#endRenderer();
   }
 
   /** Applies every setting and the screencast again (to a renderer that replaced a crashed one). */
@@ -623,6 +699,9 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     );
   }
 }
+
+/** How long a refresh waits for the page to answer before it ends a renderer that may be hung. */
+const REFRESH_ANSWER_MS = 1_000;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
