@@ -6,6 +6,7 @@
  * (see `page-script.ts`); its refusal is what lets the page's call go on to this denial.
  */
 import type { CdpSession } from './cdp-session.js';
+import { holdNewWindowRequests } from './new-windows.js';
 
 /**
  * Permission names that Chromium's `Browser.setPermission` takes. Full screen is left out: its
@@ -53,6 +54,7 @@ const PERMISSIONS: readonly { name: string; sysex?: boolean; userVisibleOnly?: b
 export async function applyBrowserPolicy(browser: CdpSession): Promise<void> {
   // With events, whoever watches the browser (a test) can see each download end refused.
   await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+  await holdNewWindowRequests(browser);
   await Promise.all(
     PERMISSIONS.map((permission) =>
       browser

@@ -6,10 +6,22 @@
  * The window's target is held before its first script. Its requests are failed, it is let go
  * (a held window can keep its opener's renderer waiting) and closed, so nothing of it loads or
  * runs. Chromium holds a new window before it commits its first document, though, not before
- * it asks for it: that first request may already have reached the server.
+ * it asks for it: alone, that would let its first request reach the server. So the browser also
+ * intercepts requests browser-wide (`holdNewWindowRequests`), with a pattern that no address
+ * matches: while it does, Chromium starts no request of a new window that nobody has taken yet
+ * (a frame's window that the app discards, a page's that the engine holds), and one closed
+ * unshown never asks. The pages' own requests match no pattern and go on unpaused.
  */
-import type { CdpConnection } from './cdp-session.js';
+import type { CdpConnection, CdpSession } from './cdp-session.js';
 import type { AttachedPage } from './targets.js';
+
+/** The address of the browser-wide interception: no request has it. */
+const NO_ADDRESS = 'velmo-no-address:*';
+
+/** Keeps every new window from asking for its address before it is taken (see above). */
+export async function holdNewWindowRequests(browser: CdpSession): Promise<void> {
+  await browser.send('Fetch.enable', { patterns: [{ urlPattern: NO_ADDRESS }] });
+}
 
 /** How long a window may take to ask for its address, when that address is wanted. */
 const FIRST_REQUEST_TIMEOUT_MS = 2_000;

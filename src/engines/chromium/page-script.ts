@@ -310,6 +310,12 @@ const PAGE_SCRIPT = String.raw`function velmoPageScript(config, parts) {
   } catch (ignored) {}
 
   if (config.reportFullScreen && globalThis === globalThis.top) {
+    // The phone's web view hands window.close() to the app (onCloseWindow), which has no answer
+    // to it: the page view stays. Chromium would close a page whose history is one entry long.
+    replace(globalThis, 'close', function close() {});
+  }
+
+  if (config.reportFullScreen && globalThis === globalThis.top) {
     const fullscreenElement = describe(Document.prototype, 'fullscreenElement').get;
     let active = false;
     addEventListener('fullscreenchange', () => {

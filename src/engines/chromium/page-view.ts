@@ -45,6 +45,7 @@ import {
   type ViewSurface,
 } from './screencast.js';
 import { ChromiumWebSettings } from './settings.js';
+import { replaceStartEntry } from './start-entry.js';
 import type { AttachedPage, PageSource } from './targets.js';
 import type { UserAgentOverride } from './user-agent.js';
 
@@ -106,6 +107,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   #main: FrameSession | undefined;
   #mainFrameId: string | undefined;
   #closing: Promise<void> | undefined;
+  /** Whether a load has been asked for since the page's empty start document (`start-entry.ts`). */
+  #startEntryLeft = false;
 
   constructor(id: string, context: PageViewContext) {
     this.nativeViewId = id;
@@ -167,7 +170,10 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       try {
         // A page that cannot be reached still counts as loaded: Chromium shows its error page,
         // as the shipped platform shows its own.
-        await this.#page().send('Page.navigate', { url, transitionType: 'typed' });
+        const first = !this.#startEntryLeft;
+        this.#startEntryLeft = true;
+        if (!(first && (await replaceStartEntry(this.#page(), url))))
+          await this.#page().send('Page.navigate', { url, transitionType: 'typed' });
       } finally {
         this.#loadHeaders.clear();
       }

@@ -164,6 +164,8 @@ describe('what the component decides alone', () => {
 
     expect(await pages.nextReport('where')).toBe('/opener');
     expect(pages.hasReport('new window ran')).toBe(false);
+    // Not even asked for: a window that the app never supplies loads nothing.
+    expect(pages.requestsFor('/new-window')).toBe(0);
   });
 
   it('loads a new window in the page view itself when multiple windows are off', async () => {
@@ -372,8 +374,8 @@ async function windowsOpenedBy(
   opener: string | undefined,
 ): Promise<number> {
   const { targetInfos } = await engine.browser.connection.browser.send('Target.getTargets');
-  return targetInfos.filter((target) => target.type === 'page' && target.openerId === opener)
-    .length;
+  // A frame's new window is not a page but a guest, of another type.
+  return targetInfos.filter((target) => target.openerId === opener).length;
 }
 
 /** Checks `condition` again and again until it holds, for at most five seconds. */

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { tap, testPage, useChromiumEngine } from './support/engine-fixture.js';
+
+const fixture = useChromiumEngine();
+
+/** The page reports where it is and how long its history is, each time it is shown. */
+const WHERE = `addEventListener('pageshow', () =>
+  report('where', { path: location.pathname, length: history.length }));`;
+
+/**
+ * A page with a button that runs `script` when tapped, then reports how many taps this document
+ * has had: a count that goes on says the document is still the one shown.
+ */
+function pageWithButton(label: string, script: string): string {
+  return testPage(
+    `<button class="fill" onclick="${script}; window.taps = (window.taps ?? 0) + 1;
+      report('tapped', { path: location.pathname, taps: window.taps })">${label}</button>`,
+    WHERE,
+  );
+}
+
+describe("the page view's history", () => {
+  it('starts at the first page loaded: its history has one entry', async () => {
+    const { pages, portalView, open } = fixture();
+    pages.page('/first', testPage('first', WHERE));
+    const { view } = portalView();
+    await open(view, '/first');
+    expect(await pages.nextReport('where')).toEqual({ path: '/first', length: 1 });
+  });
+
+  it.each([
+    ['history.back()', 'history.back()'],
+    ['history.go(-1)', 'history.go(-1)'],
+    ['window.close()', 'window.close()'],
+  ])(
+    'does nothing for %s on the first page: the page stays and still answers',
+    async (_what, script) => {
+      const { pages, portalView, open } = fixture();
+      pages.page('/first', pageWithButton('leave', script));
+      const { view } = portalView();
+      await open(view, '/first');
+      await pages.nextReport('where');
+
+      await tap(view, 50, 50);
+      expect(await pages.nextReport('tapped')).toEqual({ path: '/first', taps: 1 });
+      // Still the same document, shown and taking taps.
+      await tap(view, 50, 50);
+      expect(await pages.nextReport('tapped')).toEqual({ path: '/first', taps: 2 });
+      expect(pages.requestsFor('/first')).toBe(1);
+    },
+  );
+
+  it('goes back from a second page to the first, and reload keeps the history as it is', async () => {
+    const { pages, portalView, open } = fixture();
+    pages.page('/first', testPage('<a class="fill" href="/second">next</a>', WHERE));
+    pages.page('/second', pageWithButton('back', 'history.back()'));
+    const { view } = portalView();
+    await open(view, '/first');
+    await pages.nextReport('where');
+    await tap(view, 50, 50);
+    expect(await pages.nextReport('where')).toEqual({ path: '/second', length: 2 });
+    await view.reload();
+    expect(await pages.nextReport('where')).toEqual({ path: '/second', length: 2 });
+
+    await tap(view, 50, 50);
+
+    expect(await pages.nextReport('where')).toEqual({ path: '/first', length: 2 });
+  });
+});
