@@ -77,13 +77,18 @@ async function run(argv: readonly string[]): Promise<number> {
 }
 
 /**
- * Starts the preview with the page view as a controlled frame in the app's window (one
- * browser) where that is asked for and Chromium has it, and otherwise with the frame stream;
- * says in one line which is in use. `VELMO_EMBEDDING=frame-stream` asks for the frame stream.
+ * Starts the preview with the page view that `choosePageView` gives: a controlled frame in the
+ * app's window (one browser), or the frame stream; says in one line which is in use and why. A
+ * controlled frame that velmo chose itself and this Chromium cannot give falls back to the
+ * frame stream; one asked for by name (`VELMO_EMBEDDING`) must hold.
  */
 async function startWithEmbedding(options: VelmoOptions, headless: boolean): Promise<Preview> {
-  const { startPreview } = await import('./preview.js');
-  if (process.env.VELMO_EMBEDDING !== 'frame-stream') {
+  const [{ startPreview }, { choosePageView }] = await Promise.all([
+    import('./preview.js'),
+    import('./page-view-choice.js'),
+  ]);
+  const choice = choosePageView(process.env, log);
+  if (choice.embedding === 'controlled-frame') {
     if (options.debugPort !== null) {
       const { checkPortFree } = await import('./viewer.js');
       await checkPortFree(options.debugPort);
@@ -94,6 +99,8 @@ async function startWithEmbedding(options: VelmoOptions, headless: boolean): Pro
       options.debugPort === null
         ? []
         : ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.debugPort}`];
+    // The progress lines of a start that falls back are not said again by the second one.
+    const said = new Set<string>();
     try {
       const preview = await startPreview(
         {
@@ -105,17 +112,23 @@ async function startWithEmbedding(options: VelmoOptions, headless: boolean): Pro
           // the frame stream's has), for the same layout.
           ...(options.command === 'screenshot' ? { pixelRatio: 2 } : {}),
         },
-        log,
+        (line) => {
+          said.add(line);
+          log(line);
+        },
       );
       log('the page view: a controlled frame in the app window');
       return preview;
     } catch (error) {
       if (error instanceof UsageError || error instanceof ProfileInUseError) throw error;
+      if (choice.askedByName) throw error;
       log(`the page view: the frame stream (no controlled frame here: ${oneLine(error)})`);
     }
-  } else {
-    log('the page view: the frame stream (VELMO_EMBEDDING=frame-stream)');
+    return startPreview({ ...options, embedding: 'frame-stream' }, (line) => {
+      if (!said.has(line)) log(line);
+    });
   }
+  log(`the page view: the frame stream (${choice.reason})`);
   return startPreview({ ...options, embedding: 'frame-stream' }, log);
 }
 
