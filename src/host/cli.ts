@@ -10,6 +10,12 @@ import { once } from '../webview/once.js';
 
 const log = (line: string): void => console.log(`velmo: ${line}`);
 
+/**
+ * How long a stop may take: the window and the engine's browser each get 5 s to close in order
+ * before they are killed, and the rest of the preview stops in a moment.
+ */
+const STOP_LIMIT_MS = 15_000;
+
 async function run(argv: readonly string[]): Promise<number> {
   const options = parseOptions(argv);
   if (options === null) {
@@ -71,8 +77,19 @@ async function run(argv: readonly string[]): Promise<number> {
     log('press Ctrl-C to stop');
     return await Promise.race([engineFailed, signalled, window.closed.then(windowClosed)]);
   } finally {
+    // The engine's browser writes what the portal stored as it closes in order; a stop that
+    // takes longer than this has hung somewhere, and ends at once (the exit clean-up then ends
+    // the browsers).
+    const limit = setTimeout(() => {
+      console.error(
+        `velmo: stopping took longer than ${STOP_LIMIT_MS / 1000} s: ending now, what the portal stored last may be lost`,
+      );
+      process.exit(1);
+    }, STOP_LIMIT_MS);
+    limit.unref();
     await closeWindow();
     await stop();
+    clearTimeout(limit);
   }
 }
 
