@@ -10,6 +10,12 @@ import { once } from '../webview/once.js';
 
 const log = (line: string): void => console.log(`velmo: ${line}`);
 
+/**
+ * How long a stop may take: the window and the engine's browser each get 5 s to close in order
+ * before they are killed, and the rest of the preview stops in a moment.
+ */
+const STOP_LIMIT_MS = 15_000;
+
 async function run(argv: readonly string[]): Promise<number> {
   const options = parseOptions(argv);
   if (options === null) {
@@ -74,19 +80,35 @@ async function run(argv: readonly string[]): Promise<number> {
     log('press Ctrl-C to stop');
     return await Promise.race([engineFailed, signalled, window.closed.then(windowClosed)]);
   } finally {
+    // The engine's browser writes what the portal stored as it closes in order; a stop that
+    // takes longer than this has hung somewhere, and ends at once (the exit clean-up then ends
+    // the browsers).
+    const limit = setTimeout(() => {
+      console.error(
+        `velmo: stopping took longer than ${STOP_LIMIT_MS / 1000} s: ending now, what the portal stored last may be lost`,
+      );
+      process.exit(1);
+    }, STOP_LIMIT_MS);
+    limit.unref();
     await closeWindow();
     await stop();
+    clearTimeout(limit);
   }
 }
 
 /**
- * Starts the preview with the page view as a controlled frame in the app's window (one
- * browser) where that is asked for and Chromium has it, and otherwise with the frame stream;
- * says in one line which is in use. `VELMO_EMBEDDING=frame-stream` asks for the frame stream.
+ * Starts the preview with the page view that `choosePageView` gives: a controlled frame in the
+ * app's window (one browser), or the frame stream; says in one line which is in use and why. A
+ * controlled frame that velmo chose itself and this Chromium cannot give falls back to the
+ * frame stream; one asked for by name (`VELMO_EMBEDDING`) must hold.
  */
 async function startWithEmbedding(options: VelmoOptions, headless: boolean): Promise<Preview> {
-  const { startPreview } = await import('./preview.js');
-  if (process.env.VELMO_EMBEDDING !== 'frame-stream') {
+  const [{ startPreview }, { choosePageView }] = await Promise.all([
+    import('./preview.js'),
+    import('./page-view-choice.js'),
+  ]);
+  const choice = choosePageView(process.env, log);
+  if (choice.embedding === 'controlled-frame') {
     if (options.debugPort !== null) {
       const { checkPortFree } = await import('./viewer.js');
       await checkPortFree(options.debugPort);
@@ -97,6 +119,8 @@ async function startWithEmbedding(options: VelmoOptions, headless: boolean): Pro
       options.debugPort === null
         ? []
         : ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.debugPort}`];
+    // The progress lines of a start that falls back are not said again by the second one.
+    const said = new Set<string>();
     try {
       const preview = await startPreview(
         {
@@ -108,17 +132,23 @@ async function startWithEmbedding(options: VelmoOptions, headless: boolean): Pro
           // the frame stream's has), for the same layout.
           ...(options.command === 'screenshot' ? { pixelRatio: 2 } : {}),
         },
-        log,
+        (line) => {
+          said.add(line);
+          log(line);
+        },
       );
       log('the page view: a controlled frame in the app window');
       return preview;
     } catch (error) {
       if (error instanceof UsageError || error instanceof ProfileInUseError) throw error;
+      if (choice.askedByName) throw error;
       log(`the page view: the frame stream (no controlled frame here: ${oneLine(error)})`);
     }
-  } else {
-    log('the page view: the frame stream (VELMO_EMBEDDING=frame-stream)');
+    return startPreview({ ...options, embedding: 'frame-stream' }, (line) => {
+      if (!said.has(line)) log(line);
+    });
   }
+  log(`the page view: the frame stream (${choice.reason})`);
   return startPreview({ ...options, embedding: 'frame-stream' }, log);
 }
 

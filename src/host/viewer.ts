@@ -208,6 +208,12 @@ export async function launchHeadlessViewer(
     ],
     defaultViewport: null,
     env: { ...process.env, ...privateFolders(home), TMPDIR: chromiumTemporaryBase() },
+    // velmo stops in order on these signals, the engine's browser last, so that it writes what
+    // the portal stored; puppeteer's own handlers would end the process at once on Ctrl-C (and
+    // the engine's browser would be killed with it, before it wrote anything).
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   launching.catch(() => rmSync(home, { recursive: true, force: true }));
   const browser = await launching;

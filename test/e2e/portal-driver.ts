@@ -14,7 +14,7 @@ import { openShell } from '../../src/host/screenshot.js';
 import { launchHeadlessViewer } from '../../src/host/viewer.js';
 import { EnginePage } from '../support/engine-page.js';
 import type { CdpSession } from '../../src/engines/chromium/cdp-session.js';
-import { ControlledFrameUnavailableError } from '../../src/engines/controlled-frame/isolated-app.js';
+import { SUITE_EMBEDDING } from '../support/suite-page-view.js';
 
 export interface Box {
   readonly x: number;
@@ -71,14 +71,12 @@ export class PreviewDriver {
   }
 
   /**
-   * Starts the preview with the embedding users get, the controlled frame, or the frame stream
-   * when `VELMO_EMBEDDING=frame-stream` asks for it (as for `velmo start`):
+   * Starts the preview with the suites' page view (the one velmo chooses on this machine):
    * the frame stream's shell is opened in a headless viewer; the controlled frame's app window
    * is the engine's own browser, headless, driven through its DevTools port.
    */
   static async start(): Promise<PreviewDriver> {
     const profileDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
-    const asked = process.env.VELMO_EMBEDDING;
     const said: string[] = [];
     const start = (embedding: Embedding): Promise<Preview> =>
       startPreview(
@@ -94,15 +92,7 @@ export class PreviewDriver {
         },
         (line) => said.push(line),
       );
-    let preview: Preview;
-    try {
-      preview = await start(asked === 'frame-stream' ? 'frame-stream' : 'controlled-frame');
-    } catch (error) {
-      // As velmo does: a Chromium with no controlled frame (the one an npm package carries, on
-      // a machine with none of its own) shows the frame stream. Asked for by name, it must hold.
-      if (asked !== undefined || !(error instanceof ControlledFrameUnavailableError)) throw error;
-      preview = await start('frame-stream');
-    }
+    const preview = await start(SUITE_EMBEDDING);
     if (preview.embedding === 'controlled-frame') {
       const [port] = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
       const viewer = await puppeteer.connect({

@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, normalize, sep } from 'node:path';
+import { basename, dirname, join, normalize, sep } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { userCacheHome } from '../../system/user-folders.js';
 
@@ -40,17 +40,33 @@ function installedPackage(): { folder: string; version: string } | undefined {
   return { folder, version };
 }
 
+/** The folder the bundled Chromium's versions are unpacked into. */
+function unpackedRoot(environment: NodeJS.ProcessEnv): string {
+  return join(userCacheHome(environment), 'velmo', 'chromium');
+}
+
+/** Whether `executable` is the launcher of a bundled Chromium that velmo unpacked. */
+export function isBundledChromium(
+  executable: string,
+  environment: NodeJS.ProcessEnv = process.env,
+): boolean {
+  return (
+    basename(executable) === LAUNCHER && dirname(dirname(executable)) === unpackedRoot(environment)
+  );
+}
+
 /**
  * The launcher of the bundled Chromium, unpacked first if this version is not yet; undefined
- * when the package is not installed. `log` is told when the unpacking (a few seconds) starts.
+ * when the package is not installed. `log` is told when the unpacking (a few seconds) starts:
+ * progress, printed where velmo's other progress lines are.
  */
 export function bundledChromium(
-  log: (line: string) => void = (line) => console.error(`velmo: ${line}`),
+  log: (line: string) => void = (line) => console.log(`velmo: ${line}`),
   environment: NodeJS.ProcessEnv = process.env,
   installed: { readonly folder: string; readonly version: string } | undefined = installedPackage(),
 ): string | undefined {
   if (installed === undefined || process.platform !== 'linux') return undefined;
-  const folder = join(userCacheHome(environment), 'velmo', 'chromium', installed.version);
+  const folder = join(unpackedRoot(environment), installed.version);
   const launcher = join(folder, LAUNCHER);
   if (existsSync(launcher)) return launcher;
 

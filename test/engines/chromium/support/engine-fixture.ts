@@ -20,14 +20,18 @@ import { FrameApp } from './frame-app.js';
 import { RecordingChromeClient } from './recording-chrome-client.js';
 import { PAGES, TestPages } from './test-pages.js';
 
+// Defined beside the pages, so that a process of its own (outside the suites) can use it.
+export { testPage } from './test-pages.js';
+import { SUITE_EMBEDDING } from '../../../support/suite-page-view.js';
+
 /**
- * Where the suite's page views are: controlled frames in an app, as users get them, or pages
- * drawn off screen (the frame stream's) when `VELMO_EMBEDDING=frame-stream` asks for that.
+ * Where the suite's page views are: controlled frames in an app, or pages drawn off screen (the
+ * frame stream's), as the suites' page view is on this machine.
  */
 export type EngineEmbedding = 'controlled-frame' | 'off-screen';
 
 export const ENGINE_EMBEDDING: EngineEmbedding =
-  process.env.VELMO_EMBEDDING === 'frame-stream' ? 'off-screen' : 'controlled-frame';
+  SUITE_EMBEDDING === 'frame-stream' ? 'off-screen' : 'controlled-frame';
 
 /** Whether the suite's page views are controlled frames. */
 export const ON_FRAME = ENGINE_EMBEDDING === 'controlled-frame';
@@ -255,15 +259,4 @@ export async function press(
   };
   await view.input(event);
   await view.input({ ...event, type: 'up' });
-}
-
-/** A page whose body is `body`, with the report script, reporting 'ready' once loaded. */
-export function testPage(body: string, script = ''): string {
-  return `<!doctype html>
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>body { margin: 0 } .fill { position: fixed; left: 0; top: 0; width: 200px; height: 100px; }</style>
-<body>${body}
-<script src="/report.js"></script>
-<script>${script}
-addEventListener('load', () => report('ready'));</script>`;
 }

@@ -8,8 +8,7 @@
  * (measured: 50 to 85); a browser that ends before then never had it.
  */
 import { ChromiumEngine } from '../../../../src/engines/chromium/engine.js';
-import { testPage } from './engine-fixture.js';
-import { PAGES, TestPages } from './test-pages.js';
+import { PAGES, TestPages, testPage } from './test-pages.js';
 
 const [profileDir, value] = process.argv.slice(2);
 if (profileDir === undefined || value === undefined) throw new Error('Give a profile and a value');

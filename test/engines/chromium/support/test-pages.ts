@@ -219,3 +219,14 @@ export class TestPages {
     for (const waiter of [...this.#waiters]) waiter();
   }
 }
+
+/** A page whose body is `body`, with the report script, reporting 'ready' once loaded. */
+export function testPage(body: string, script = ''): string {
+  return `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body { margin: 0 } .fill { position: fixed; left: 0; top: 0; width: 200px; height: 100px; }</style>
+<body>${body}
+<script src="/report.js"></script>
+<script>${script}
+addEventListener('load', () => report('ready'));</script>`;
+}
