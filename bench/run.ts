@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { findChromium } from '../src/engines/chromium/find-chromium.js';
-import { createLocalCertificate } from '../src/host/certificate.js';
+import { createLocalCertificate } from '../src/system/certificate.js';
 import { BenchPage, LOAD_COLOURS } from './bench-page.js';
 import { CdpClient } from './cdp.js';
 import { colourDistance } from './png.js';
