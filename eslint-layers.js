@@ -3,7 +3,8 @@
  * app, webview and toolkit; `src/webview` from webview and toolkit; `src/toolkit` from toolkit
  * alone; and none of them imports a package or a platform's module. With tsconfig.layers.json,
  * which gives these folders no DOM and no Node types, `npm run lint` holds the layering. The
- * engines, platform code, import what they need but the host and the check above them.
+ * engines and the shared Node code (`src/system`), platform code, import what they need but the
+ * host and the check above them; the check stands beside the host and never imports it.
  */
 import { dirname, resolve, sep } from 'node:path';
 
@@ -15,10 +16,13 @@ const mayImport = {
 
 /**
  * Platform layers import packages, platform modules and the other layers, but not the ones
- * above them: the host and the check wire the engines in.
+ * above them: the host and the check wire the engines in, on what `src/system` shares with both.
+ * The check stands beside the host: what both need lives below them, never in the host.
  */
 const mayNotImport = {
   engines: ['host', 'check'],
+  system: ['host', 'check'],
+  check: ['host'],
 };
 
 /** The folder under src/ that `file` is in, or undefined outside src/. */
@@ -50,7 +54,7 @@ const importsStayInTheirLayers = {
         if (refused.includes(target)) {
           context.report({
             node: source,
-            message: `src/${layer} may not import from ${refused.map((name) => `src/${name}`).join(' or ')}, which wire it in: '${specifier}' (src/${target})`,
+            message: `src/${layer} may not import from ${refused.map((name) => `src/${name}`).join(' or ')}: '${specifier}' (src/${target}); move what both need into src/system`,
           });
         }
         return;

@@ -8,7 +8,7 @@
 import type { ServerResponse } from 'node:http';
 import { type Server, createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { LocalCertificate } from '../src/host/certificate.js';
+import type { LocalCertificate } from '../src/system/certificate.js';
 
 /** Load colours, one per load in turn, far from the app's own light colours and white. */
 export const LOAD_COLOURS: readonly (readonly [number, number, number])[] = [

@@ -16,7 +16,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findChromium } from '../src/engines/chromium/find-chromium.js';
-import { createLocalCertificate } from '../src/host/certificate.js';
+import { createLocalCertificate } from '../src/system/certificate.js';
 import { BenchPage } from './bench-page.js';
 import { type BenchRun, FULL_PLAN, QUICK_PLAN, isLoadColour, log } from './bench-run.js';
 import { measureCpuAndMemory } from './measures/cpu-and-memory.js';

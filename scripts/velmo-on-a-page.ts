@@ -8,7 +8,7 @@ import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { createLocalCertificate } from '../src/host/certificate.js';
+import { createLocalCertificate } from '../src/system/certificate.js';
 
 export interface VelmoOnAPage {
   readonly child: ChildProcessByStdio<null, Readable, Readable>;

@@ -85,6 +85,14 @@ describe('the layers’ import rule', () => {
         code: "import { x } from '../../system/user-folders.js';\nimport { y } from 'node:fs';",
       },
       {
+        filename: `${root}src/check/check-run.ts`,
+        code: "import { x } from '../system/certificate.js';\nimport { y } from '../engines/chromium/engine.js';",
+      },
+      {
+        filename: `${root}src/host/cli.ts`,
+        code: "import { x } from '../check/check-command.js';",
+      },
+      {
         filename: `${root}src/engines/controlled-frame/frame-surfaces.ts`,
         code: "import { x } from '../../shell/surface-provider.js';",
       },
@@ -108,6 +116,9 @@ describe('the layers’ import rule', () => {
         'src/engines/remote/host-session.ts',
         "const check = await import('../../check/check-run.js');",
       ],
+      ['src/check/check-run.ts', "import { x } from '../host/options.js';"],
+      ['src/check/check-command.ts', "const host = await import('../host/preview.js');"],
+      ['src/system/certificate.ts', "import { x } from '../host/options.js';"],
     ].map(([file, code]) => ({ filename: `${root}${file}`, code: code!, errors: 1 })),
   });
 });

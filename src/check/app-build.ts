@@ -5,7 +5,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type * as AppEntry from './app-entry.js';
-import { bundleWithPortalUrl } from '../host/shell-bundle.js';
+import { bundleWithPortalUrl } from '../system/shell-bundle.js';
 
 type AppModule = typeof AppEntry;
 

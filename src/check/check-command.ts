@@ -3,15 +3,19 @@
  * gives the exit code (1 when `--fail-on` finds a finding that bad).
  */
 import { writeFile } from 'node:fs/promises';
-import { FINDING_RULES } from '../webview/answer-findings.js';
-import { SEVERITY_LABELS, atLeast } from '../webview/severity.js';
-import type { VelmoOptions } from '../host/options.js';
+import { FINDING_RULES } from './answer-findings.js';
+import { SEVERITY_LABELS, atLeast } from './severity.js';
+import type { ConnectTo } from '../system/connect-to.js';
 import type { CheckSettings } from './check-options.js';
 import { htmlReport, jsonReport, summarize, summaryTable } from './check-report.js';
 import { runCheck } from './check-run.js';
 
 export async function checkCommand(
-  options: Pick<VelmoOptions, 'portalUrl' | 'connectTo' | 'trustCertFiles'>,
+  options: {
+    readonly portalUrl: string;
+    readonly connectTo: readonly ConnectTo[];
+    readonly trustCertFiles: readonly string[];
+  },
   settings: CheckSettings,
   log: (line: string) => void,
 ): Promise<number> {

@@ -1,6 +1,6 @@
 /** The options that only `velmo check` takes, checked. */
-import { SEVERITIES, type Severity } from '../webview/severity.js';
-import { UsageError } from '../host/options.js';
+import { SEVERITIES, type Severity } from './severity.js';
+import { UsageError } from '../system/usage-error.js';
 
 export interface CheckSettings {
   /** The most pages to visit, the start page included. */

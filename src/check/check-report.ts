@@ -4,8 +4,8 @@
  * JSON for a portal's own CI. Severity, what the voter sees and what to change come from the
  * findings table beside the app's answers.
  */
-import { FINDING_KINDS, FINDING_RULES, type FindingKind } from '../webview/answer-findings.js';
-import { SEVERITIES, SEVERITY_LABELS, type Severity } from '../webview/severity.js';
+import { FINDING_KINDS, FINDING_RULES, type FindingKind } from './answer-findings.js';
+import { SEVERITIES, SEVERITY_LABELS, type Severity } from './severity.js';
 import type { CheckResult } from './check-run.js';
 
 /** One row of the summary: a kind of finding and where it was found. */

@@ -1,5 +1,5 @@
 /** What the check saw on a page: one finding of a kind from the findings table, in words. */
-import type { FindingKind } from '../webview/answer-findings.js';
+import type { FindingKind } from './answer-findings.js';
 
 export interface Observation {
   readonly kind: FindingKind;

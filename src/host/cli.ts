@@ -2,7 +2,7 @@
 /** The `velmo` command: `velmo start` runs the desktop preview, `velmo screenshot` pictures it. */
 // Only what parsing needs is loaded up front: `--help` and a mistake in the command line are
 // answered before the engine, the bundler, the browser driver or the demo portal is loaded.
-import { pinOfCertificateFile } from './certificate.js';
+import { pinOfCertificateFile } from '../system/certificate.js';
 import { UsageError, type VelmoOptions, parseOptions, usage } from './options.js';
 import { ProfileInUseError } from './profile.js';
 import type { Preview } from './preview.js';

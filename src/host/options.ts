@@ -2,16 +2,13 @@
 import { parseArgs } from 'node:util';
 import { defaultPortalUrl } from '../app/portal-url.js';
 import { type CheckSettings, checkUsage, parseCheckSettings } from '../check/check-options.js';
+import type { ConnectTo } from '../system/connect-to.js';
+import { UsageError } from '../system/usage-error.js';
+
+export type { ConnectTo } from '../system/connect-to.js';
+export { UsageError } from '../system/usage-error.js';
 
 export type Command = 'start' | 'screenshot' | 'check';
-
-/** The portal host is reached at another address, as curl's option of the same name does. */
-export interface ConnectTo {
-  readonly host: string;
-  readonly port: number;
-  readonly address: string;
-  readonly targetPort: number;
-}
 
 export interface VelmoOptions {
   readonly command: Command;
@@ -30,11 +27,6 @@ export interface VelmoOptions {
   readonly debugPort: number | null;
   /** For `check`: its own options. */
   readonly check: CheckSettings | null;
-}
-
-/** A mistake in the command line, said in one line; the command exits with code 2. */
-export class UsageError extends Error {
-  override name = 'UsageError';
 }
 
 export const usage = `Usage: velmo <command> [options]

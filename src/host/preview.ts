@@ -5,12 +5,12 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { keptLocalCertificate, pinOfCertificateFile } from './certificate.js';
+import { keptLocalCertificate, pinOfCertificateFile } from '../system/certificate.js';
 import type { VelmoOptions } from './options.js';
 import { defaultProfileDir, prepareProfileDir } from './profile.js';
-import { listenForDemoPortal } from './demo-portal/listener.js';
+import { listenForDemoPortal } from '../system/demo-portal/listener.js';
 import { lockProfile } from './profile-lock.js';
-import { cachedShellBundle } from './shell-bundle.js';
+import { cachedShellBundle } from '../system/shell-bundle.js';
 import { userCacheHome } from '../system/user-folders.js';
 import type { ShellServerOptions } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
@@ -130,7 +130,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
     // The portal's pages load then too, and serve what waited for them meanwhile.
     const demoServing = demo?.then(async ({ listener, certificate }) => {
       await serverModules;
-      const { serveDemoPortal } = await import('./demo-portal/server.js');
+      const { serveDemoPortal } = await import('../system/demo-portal/server.js');
       await serveDemoPortal(listener, certificate);
     });
     const engineStarted = (async () => {

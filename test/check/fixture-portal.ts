@@ -5,9 +5,9 @@
  */
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createLocalCertificate } from '../../src/host/certificate.js';
+import { createLocalCertificate } from '../../src/system/certificate.js';
 import type { HostRule } from '../../src/engines/chromium/host-rules.js';
-import type { FindingKind } from '../../src/webview/answer-findings.js';
+import type { FindingKind } from '../../src/check/answer-findings.js';
 
 export const FIXTURE_HOST = 'portal.check.test';
 /** A host whose certificate the engine is not told to trust. */

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createLocalCertificate } from '../../src/host/certificate.js';
+import { createLocalCertificate } from '../../src/system/certificate.js';
 import { findAppPage, findPageView } from './app-window.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 90_000 });

@@ -6,8 +6,8 @@ import { main } from '../../src/app/main.js';
 import { registerWebViewPlugin } from '../../src/app/registration.js';
 import { ChromiumEngine } from '../../src/engines/chromium/engine.js';
 import type { ViewSurface } from '../../src/engines/chromium/screencast.js';
-import { createLocalCertificate } from '../../src/host/certificate.js';
-import { startDemoPortal } from '../../src/host/demo-portal/index.js';
+import { createLocalCertificate } from '../../src/system/certificate.js';
+import { startDemoPortal } from '../../src/system/demo-portal/index.js';
 import { TestRenderer } from '../../src/toolkit/testing/test-renderer.js';
 import { EnginePage } from '../support/engine-page.js';
 

@@ -1,15 +1,15 @@
 import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLocalCertificate, type LocalCertificate } from '../../src/host/certificate.js';
-import { BALLOT, BALLOT_TITLE, DEMO_VOTERS } from '../../src/host/demo-portal/ballot.js';
+import { createLocalCertificate, type LocalCertificate } from '../../src/system/certificate.js';
+import { BALLOT, BALLOT_TITLE, DEMO_VOTERS } from '../../src/system/demo-portal/ballot.js';
 import {
   listenForDemoPortal,
   serveDemoPortal,
   startDemoPortal,
   type DemoPortal,
   type DemoVoter,
-} from '../../src/host/demo-portal/index.js';
+} from '../../src/system/demo-portal/index.js';
 
 const PORTAL_HOST = 'portal.velmo.test';
 
@@ -538,7 +538,7 @@ describe('files and routes', () => {
     '/assets/..%2fpackage.json',
     '/assets/%2e%2e%2f%2e%2e%2fpackage.json',
     '/assets/..%5c..%5cpackage.json',
-    '/assets/../../src/host/demo-portal/server.ts',
+    '/assets/../../src/system/demo-portal/server.ts',
     '/../../package.json',
     '/assets/',
   ])('does not serve anything outside the portal files for %s', async (path) => {

@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, describe, expect, it } from 'vitest';
-import { keptLocalCertificate, spkiPinOf } from '../../src/host/certificate.js';
-import { cachedShellBundle } from '../../src/host/shell-bundle.js';
+import { keptLocalCertificate, spkiPinOf } from '../../src/system/certificate.js';
+import { cachedShellBundle } from '../../src/system/shell-bundle.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'velmo-kept-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

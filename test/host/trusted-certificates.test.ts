@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createLocalCertificate } from '../../src/host/certificate.js';
+import { createLocalCertificate } from '../../src/system/certificate.js';
 import { parseOptions, UsageError } from '../../src/host/options.js';
 import { type Preview, startPreview } from '../../src/host/preview.js';
 

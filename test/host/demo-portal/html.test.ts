@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SafeHtml, html, joinHtml, type HtmlValue } from '../../../src/host/demo-portal/html.js';
+import { SafeHtml, html, joinHtml, type HtmlValue } from '../../../src/system/demo-portal/html.js';
 
 describe('the html template', () => {
   it.each([

@@ -15,7 +15,7 @@ import type { InputDispatcher, ViewInputEvent } from '../../../../src/engines/ch
 import { appFiles, openApp } from '../../../../src/engines/controlled-frame/app-engine.js';
 import { keptAppOf } from '../../../../src/engines/controlled-frame/isolated-app.js';
 import type { ShellMessage } from '../../../../src/engines/remote/messages.js';
-import { bundleWithPortalUrl } from '../../../../src/host/shell-bundle.js';
+import { bundleWithPortalUrl } from '../../../../src/system/shell-bundle.js';
 
 const PAGE_SCRIPT = fileURLToPath(new URL('./frame-app-page.ts', import.meta.url));
 

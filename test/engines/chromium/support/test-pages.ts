@@ -4,7 +4,7 @@
  */
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createLocalCertificate } from '../../../../src/host/certificate.js';
+import { createLocalCertificate } from '../../../../src/system/certificate.js';
 import type { HostRule } from '../../../../src/engines/chromium/host-rules.js';
 
 /** The test pages' own site. */

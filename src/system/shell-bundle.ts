@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { userCacheHome } from '../system/user-folders.js';
+import { userCacheHome } from './user-folders.js';
 
 // From the sources, whether this module runs from src/ or compiled in dist/.
 const sources = fileURLToPath(new URL('../../src/', import.meta.url));

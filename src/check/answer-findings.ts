@@ -11,8 +11,8 @@ import type {
   GeolocationPermissionsCallback,
   PermissionRequest,
   WebView,
-} from './component.js';
-import { PortalChromeClient } from './chrome-client.js';
+} from '../webview/component.js';
+import { PortalChromeClient } from '../webview/chrome-client.js';
 import type { Severity } from './severity.js';
 
 /** What the page gets back from the app for each request, read off the app's handler. */

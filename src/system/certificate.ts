@@ -5,7 +5,7 @@
 import { X509Certificate, createHash, createPrivateKey } from 'node:crypto';
 import { lstatSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { UsageError } from './options.js';
+import { UsageError } from './usage-error.js';
 
 export interface LocalCertificate {
   /** PEM of the certificate. */
