@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Target } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createLocalCertificate } from '../../src/host/certificate.js';
+import { createLocalCertificate } from '../../src/system/certificate.js';
 import type { Embedding } from '../../src/host/preview.js';
 import { NO_CONTROLLED_FRAME } from '../support/suite-page-view.js';
 import { findAppPage } from './app-window.js';
