@@ -2,3 +2,5 @@
 export function javaClassMethods(qualifiedName: string): Map<string, number>;
 /** The methods that the TypeScript source at `sourceUrl` overrides, in order. */
 export function overriddenMethods(sourceUrl: string | URL): string[];
+/** The same for the class and every Android class it extends. */
+export function javaMethodLevels(qualifiedName: string): Map<string, number>;

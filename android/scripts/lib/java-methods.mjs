@@ -18,6 +18,27 @@ let typingLines = null;
  * @returns {Map<string, number>} method name → API level (1 where the typings name none)
  */
 export function javaClassMethods(qualifiedName) {
+  return readClass(qualifiedName).methods;
+}
+
+/**
+ * The public instance methods of the Android class `qualifiedName` and of the Android classes
+ * it extends, each with the lowest API level that has one of its forms in any of them.
+ * @returns {Map<string, number>}
+ */
+export function javaMethodLevels(qualifiedName) {
+  const levels = new Map();
+  for (let name = qualifiedName; name !== null;) {
+    const { methods, superclass } = readClass(name);
+    for (const [method, since] of methods) {
+      levels.set(method, Math.min(levels.get(method) ?? since, since));
+    }
+    name = superclass !== null && /^android\.\w+\.\w+$/.test(superclass) ? superclass : null;
+  }
+  return levels;
+}
+
+function readClass(qualifiedName) {
   const [root, packageName, className, ...rest] = qualifiedName.split('.');
   if (root !== 'android' || className === undefined || rest.length > 0) {
     throw new Error(`Only a top-level class of an android.* package is read: got ${qualifiedName}`);
@@ -29,9 +50,10 @@ export function javaClassMethods(qualifiedName) {
     const line = lines[index];
     const opened = /^\texport module (\w+) \{/.exec(line);
     if (opened !== null) module = opened[1];
-    if (module !== packageName || !line.startsWith(`\t\texport class ${className} extends `)) {
-      continue;
-    }
+    const declared = new RegExp(
+      `^\\t\\texport (?:abstract )?class ${className} extends ([\\w.]+)`,
+    ).exec(line);
+    if (module !== packageName || declared === null) continue;
     const methods = new Map();
     let since = 1;
     for (let member = index + 1; member < lines.length && lines[member] !== '\t\t}'; member += 1) {
@@ -48,7 +70,7 @@ export function javaClassMethods(qualifiedName) {
       }
       if (!text.startsWith('\t\t\t/**')) since = 1;
     }
-    return methods;
+    return { methods, superclass: declared[1] };
   }
   throw new Error(`The Android typings have no class ${qualifiedName}`);
 }

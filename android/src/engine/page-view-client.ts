@@ -18,7 +18,7 @@ export interface PageViewClientOwner {
   pageFinished(view: android.webkit.WebView): void;
 }
 
-/** Schemes the page view loads (or runs) itself, as the web view does. */
+/** Schemes the page view loads (or runs) itself, as the web view does; the preview's are the same. */
 const loadedSchemes: ReadonlySet<string> = new Set([
   'http',
   'https',

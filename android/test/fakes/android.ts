@@ -7,7 +7,7 @@
  */
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { javaClassMethods } from '../../scripts/lib/java-methods.mjs';
+import { javaClassMethods, javaMethodLevels } from '../../scripts/lib/java-methods.mjs';
 
 type AnyFunction = (...args: any[]) => any;
 
@@ -239,11 +239,6 @@ export function installAndroidFakes(): any {
         args.length === 1 ? args[0] : args;
     };
   }
-  // Tooltips came with Android 8.
-  if (apiLevel < 26) {
-    delete viewMethods.setTooltipText;
-    delete viewMethods.getTooltipText;
-  }
   Object.assign(View.prototype, viewMethods);
   Object.assign(View, {
     VISIBLE: 0,
@@ -454,18 +449,34 @@ export function installAndroidFakes(): any {
       return activity;
     },
   });
-  // Scroll reports came with Android 6.
-  if (apiLevel >= 23) {
-    WebView.prototype.setOnScrollChangeListener = function (this: any, listener: any) {
-      record(this, 'setOnScrollChangeListener', [listener]);
-    };
-  }
+  WebView.prototype.setOnScrollChangeListener = function (this: any, listener: any) {
+    record(this, 'setOnScrollChangeListener', [listener]);
+  };
   const originalWebView = WebView;
   function RecordingWebView(this: any, context: any) {
     originalWebView.call(this, context);
     record(this, 'new WebView', [context]);
   }
   g.__extends(RecordingWebView, WebView);
+
+  // Each fake has the Java methods of the device's API level only: one that Android added
+  // later (setTooltipText in 26, setOnScrollChangeListener in 23) is not there, as on a device.
+  for (const [fake, qualifiedName] of [
+    [View, 'android.view.View'],
+    [ViewGroup, 'android.view.ViewGroup'],
+    [FrameLayout, 'android.widget.FrameLayout'],
+    [LinearLayout, 'android.widget.LinearLayout'],
+    [Toolbar, 'android.widget.Toolbar'],
+    [TextView, 'android.widget.TextView'],
+    [ImageView, 'android.widget.ImageView'],
+    [WebView, 'android.webkit.WebView'],
+    [WebSettings, 'android.webkit.WebSettings'],
+  ] as const) {
+    const levels = javaMethodLevels(qualifiedName);
+    for (const name of Object.getOwnPropertyNames(fake.prototype)) {
+      if ((levels.get(name) ?? 0) > apiLevel) delete fake.prototype[name];
+    }
+  }
 
   // The base classes that the app's own handlers extend, with Android's methods (those of the
   // device's API level); their defaults do nothing here.
