@@ -171,8 +171,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const code = /^\/open\/([A-Za-z0-9_-]{43})$/.exec(path)?.[1];
     // Only a GET spends it: a HEAD (a link's preview, say) is no browser opening the shell.
     if (code !== undefined && request.method === 'GET' && oneTimeCodes.delete(code)) {
+      // Said, so that a user whose own opening finds the address spent knows someone was first.
+      options.log?.('the printed address was opened; it opens nothing more');
       response.writeHead(303, {
-        Location: `/${token}/`,
+        // As 127.0.0.1 whatever name it was opened as: the channel takes that origin alone.
+        Location: `${origin}/${token}/`,
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
         'Content-Length': '0',
