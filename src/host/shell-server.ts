@@ -41,7 +41,10 @@ export interface ShellServerOptions {
   readonly port?: number;
   /** Makes the session of a newly connected shell, given how to talk to it. */
   readonly connect: (socket: ShellSocket) => ShellConnection;
-  /** Told, in one line, when a channel connection is closed for breaking the protocol. */
+  /**
+   * Told, in one line, when a channel connection is closed for breaking the protocol or a
+   * bound, and when a one-time address is opened.
+   */
   readonly log?: (line: string) => void;
   /**
    * The shell as an installed app: its files, served at the server's root to the browser that
