@@ -111,9 +111,11 @@ const CloseCode = {
 export const takenOverReason = 'Velmo was opened in another window; this one is closed.';
 
 /**
- * The WebSocket server of the channel, loaded at the first channel connection: the package
- * costs a start about 10 ms and 4 MB, which the commands that open no channel never pay. Its
- * CommonJS entry is required directly, which costs a third of importing its ES module wrapper.
+ * The WebSocket server of the channel. The package costs about 10 ms and 4 MB to load, which
+ * nothing before the shell server needs: it is loaded once the server listens, a turn after its
+ * start has returned (while the browser that is to connect still starts), or at the first
+ * channel connection if that comes first. Its CommonJS entry is required directly, which costs
+ * a third of importing its ES module wrapper.
  */
 function channelSocketServer(): Ws.WebSocketServer {
   const require = createRequire(import.meta.url);
@@ -154,6 +156,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   // this server's origin, which must then not reach the channel.)
   const channelOrigin = app?.origin ?? origin;
   const page = shellPage(`/${token}/shell.js`);
+  setImmediate(() => (socketServer ??= channelSocketServer())).unref();
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     if (!allowedHosts.has(request.headers.host ?? ''))
