@@ -41,7 +41,10 @@ export interface ShellServerOptions {
   readonly port?: number;
   /** Makes the session of a newly connected shell, given how to talk to it. */
   readonly connect: (socket: ShellSocket) => ShellConnection;
-  /** Told, in one line, when a channel connection is closed for breaking the protocol. */
+  /**
+   * Told, in one line, when a channel connection is closed for breaking the protocol or a
+   * bound, and when a one-time address is opened.
+   */
   readonly log?: (line: string) => void;
   /**
    * The shell as an installed app: its files, served at the server's root to the browser that
@@ -108,9 +111,11 @@ const CloseCode = {
 export const takenOverReason = 'Velmo was opened in another window; this one is closed.';
 
 /**
- * The WebSocket server of the channel, loaded at the first channel connection: the package
- * costs a start about 10 ms and 4 MB, which the commands that open no channel never pay. Its
- * CommonJS entry is required directly, which costs a third of importing its ES module wrapper.
+ * The WebSocket server of the channel. The package costs about 10 ms and 4 MB to load, which
+ * nothing before the shell server needs: it is loaded once the server listens, a turn after its
+ * start has returned (while the browser that is to connect still starts), or at the first
+ * channel connection if that comes first. Its CommonJS entry is required directly, which costs
+ * a third of importing its ES module wrapper.
  */
 function channelSocketServer(): Ws.WebSocketServer {
   const require = createRequire(import.meta.url);
@@ -151,6 +156,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   // this server's origin, which must then not reach the channel.)
   const channelOrigin = app?.origin ?? origin;
   const page = shellPage(`/${token}/shell.js`);
+  setImmediate(() => (socketServer ??= channelSocketServer())).unref();
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     if (!allowedHosts.has(request.headers.host ?? ''))
@@ -171,8 +177,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const code = /^\/open\/([A-Za-z0-9_-]{43})$/.exec(path)?.[1];
     // Only a GET spends it: a HEAD (a link's preview, say) is no browser opening the shell.
     if (code !== undefined && request.method === 'GET' && oneTimeCodes.delete(code)) {
+      // Said, so that a user whose own opening finds the address spent knows someone was first.
+      options.log?.('the printed address was opened; it opens nothing more');
       response.writeHead(303, {
-        Location: `/${token}/`,
+        // As 127.0.0.1 whatever name it was opened as: the channel takes that origin alone.
+        Location: `${origin}/${token}/`,
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
         'Content-Length': '0',

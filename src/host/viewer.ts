@@ -120,18 +120,20 @@ async function openHeadedWindow(url: string, debugPort: number | null): Promise<
 /** Navigates the app window's page to `url`, once the browser has made the window. */
 async function showInAppWindow(connection: CdpConnection, url: string): Promise<void> {
   const browser = connection.browser;
+  let stopListening = (): void => {};
   const found = new Promise<string>((resolve) => {
-    browser.on('Target.targetCreated', ({ targetInfo }) => {
+    stopListening = browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type === 'page') resolve(targetInfo.targetId);
     });
   });
+  // Told of the targets there already, too.
   await browser.send('Target.setDiscoverTargets', { discover: true });
   const page = await Promise.race([
     found,
     delay(20_000).then(() => {
       throw new Error('The app window’s browser opened no window within 20 s');
     }),
-  ]);
+  ]).finally(() => stopListening());
   const session = await attachTo(connection, page, 'The app window closed as it opened');
   await session.send('Page.navigate', { url });
   await browser.send('Target.detachFromTarget', { sessionId: session.id });

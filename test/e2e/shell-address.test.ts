@@ -60,13 +60,18 @@ describe('the frame stream’s shell address', () => {
 
     expect(firstOpened.status).toBe(303);
     expect(again.status).toBe(404);
+    // Whoever finds it spent learns that another was first.
+    await expect
+      .poll(() => running.output())
+      .toContain('velmo: the printed address was opened; it opens nothing more');
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<title>VElmo</title>');
   });
 
   it('keeps the token off what velmo prints and every command line and environment', async () => {
     // The token is where the printed address led.
-    const token = (firstOpened.headers.get('location') ?? '').split('/')[1] ?? '';
+    const led = new URL(firstOpened.headers.get('location') ?? '', printed);
+    const token = led.pathname.split('/')[1] ?? '';
     if (token.length < 40)
       throw new Error(`the printed address led nowhere (${firstOpened.status})`);
 

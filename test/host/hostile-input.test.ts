@@ -1,6 +1,7 @@
 /**
  * What anything on this machine may send the shell server (a web page in any browser can reach
- * a loopback port): malformed request targets and broken WebSocket framing. After each, the
+ * a loopback port): malformed request targets, broken WebSocket framing, and floods of the
+ * channel that would have the server hold without bound. After each, the peer is cut off, the
  * server answers as before and its process lives on.
  */
 import { type ChildProcess, spawn } from 'node:child_process';

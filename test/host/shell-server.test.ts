@@ -12,10 +12,14 @@ import {
 let server: ShellServer | null = null;
 const sessions: { received: string[]; closed: boolean; send: (text: string) => void }[] = [];
 
+const logged: string[] = [];
+
 async function start(app?: ShellApp): Promise<ShellServer> {
   sessions.length = 0;
+  logged.length = 0;
   server = await startShellServer({
     script: 'console.log("shell")',
+    log: (line) => logged.push(line),
     ...(app === undefined ? {} : { app }),
     connect: (socket): ShellConnection => {
       const session = { received: [] as string[], closed: false, send: socket.sendText };
@@ -115,13 +119,16 @@ describe('the shell server', () => {
 
     expect(once).not.toContain(token);
     const looked = await get(once, {}, 'HEAD');
-    const first = await get(once);
+    expect(logged).toEqual([]);
+    // Opened as localhost, it still leads to the shell as 127.0.0.1, the channel's one origin.
+    const first = await get(once, { host: `localhost:${shell.port}` });
     const second = await get(once);
     const madeUp = await get(`${new URL(once).origin}/open/${'A'.repeat(43)}`);
 
     expect(looked.status).toBe(404);
     expect(first.status).toBe(303);
-    expect(new URL(String(first.headers.location), once).href).toBe(shell.url);
+    expect(first.headers.location).toBe(shell.url);
+    expect(logged).toEqual(['the printed address was opened; it opens nothing more']);
     expect(first.headers['cache-control']).toBe('no-store');
     expect([second.status, madeUp.status]).toEqual([404, 404]);
   });

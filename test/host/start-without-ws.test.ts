@@ -1,7 +1,7 @@
 /**
- * The channel's WebSocket package is loaded at the first channel connection, from its CommonJS
- * entry: imported with the modules of the start path, it cost the host about 30 to 50 ms and
- * 10 MB before anything needed it. The compiled modules must load where `ws` cannot.
+ * The channel's WebSocket package is loaded once the shell server has started, from its
+ * CommonJS entry: imported with the modules of the start path, it cost the host about 30 to
+ * 50 ms and 10 MB before anything needed it. The compiled modules must load where `ws` cannot.
  */
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 
 /**
  * In a Node process of its own: starts the compiled shell server, and says whether ws is loaded
- * before and after a shell's handshake.
+ * as its start returns, and after a shell's handshake.
  */
 const loadedAroundAHandshake = `
 import { createRequire } from 'node:module';
@@ -57,7 +57,7 @@ describe('the shell server', { timeout: 30_000 }, () => {
     expect(outcome.stderr).toContain('ws loaded by');
   });
 
-  it('loads ws at the first shell’s handshake, not when it starts', async () => {
+  it('loads ws after its start has returned, in time for the first shell’s handshake', async () => {
     const output = await new Promise<string>((resolve, reject) => {
       const child = execFile(
         process.execPath,
