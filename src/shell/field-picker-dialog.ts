@@ -17,17 +17,20 @@ const titles: Readonly<Record<PickerFieldType, string>> = {
   suggestions: 'Suggestions',
 };
 
-/** Shows the picker over `anchor` (the page view's canvas); `answer` is called once. */
+/**
+ * Shows the picker over `anchor` (the page view's canvas); `answer` is called once. Gives what
+ * closes it as cancelled (its document has gone).
+ */
 export function showFieldPicker(
   anchor: HTMLElement,
   picker: FieldPicker,
   answer: (value: string | null) => void,
-): void {
+): () => void {
   const document = anchor.ownerDocument;
   // One picker at a time, as on the phone: a second tap while one is shown picks nothing.
   if (document.querySelector('dialog.velmo-field-picker') !== null) {
     answer(null);
-    return;
+    return () => {};
   }
   const dialog = document.createElement('dialog');
   dialog.className = 'velmo-field-picker';
@@ -93,4 +96,5 @@ export function showFieldPicker(
   document.body.append(dialog);
   dialog.showModal();
   if (picker.type !== 'suggestions') field.focus();
+  return () => dialog.close('cancel');
 }

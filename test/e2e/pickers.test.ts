@@ -86,6 +86,33 @@ describe('fields whose value is picked', () => {
     expect(await driver().portal('fieldEvents')).toEqual([]);
   });
 
+  it('closes the picker, as cancelled, when the page that asked for it goes', async () => {
+    await addField('date', 'value="2026-03-01"');
+    await driver().tap('#picked');
+    await driver().shell.waitForSelector('dialog.velmo-field-picker[open]');
+
+    await driver().portal(
+      "(sessionStorage.setItem('picker-left', 'yes'), location.reload(), true)",
+    );
+
+    await driver().shell.waitForSelector('dialog.velmo-field-picker', { hidden: true });
+    // The next tap is the new page's, not the old picker's.
+    await addField('date');
+    await driver().portal(
+      "(window.tapped = false, addEventListener('pointerup', () => (tapped = true)), true)",
+    );
+    await driver().tap('#picked');
+    await driver().portalUntil('window.tapped');
+    expect(await driver().portal("sessionStorage.getItem('picker-left')")).toBe('yes');
+    // That tap asked the new page's own picker, shown as the only one.
+    await driver().shell.waitForSelector('dialog.velmo-field-picker[open]');
+    expect(await driver().shell.$$eval('dialog.velmo-field-picker', (shown) => shown.length)).toBe(
+      1,
+    );
+    await driver().shell.keyboard.press('Escape');
+    await driver().shell.waitForSelector('dialog.velmo-field-picker', { hidden: true });
+  });
+
   it('offers the suggestions of a text field’s datalist; choosing one fills the field', async () => {
     await addField('text', 'list="candidates"');
     await driver().portal(`(document.body.insertAdjacentHTML('beforeend',

@@ -45,7 +45,7 @@ import {
   type ViewSurface,
 } from './screencast.js';
 import { ChromiumWebSettings } from './settings.js';
-import { replaceStartEntry } from './start-entry.js';
+import { loadOverStartEntry } from './start-entry.js';
 import type { AttachedPage, PageSource } from './targets.js';
 import type { UserAgentOverride } from './user-agent.js';
 
@@ -170,10 +170,16 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       try {
         // A page that cannot be reached still counts as loaded: Chromium shows its error page,
         // as the shipped platform shows its own.
+        const navigate = async (): Promise<void> => {
+          await this.#page().send('Page.navigate', { url, transitionType: 'typed' });
+        };
         const first = !this.#startEntryLeft;
         this.#startEntryLeft = true;
-        if (!(first && (await replaceStartEntry(this.#page(), url))))
-          await this.#page().send('Page.navigate', { url, transitionType: 'typed' });
+        await (first
+          ? loadOverStartEntry(this.#page(), navigate, (what, error) =>
+              this.#reportFailure(what, error),
+            )
+          : navigate());
       } finally {
         this.#loadHeaders.clear();
       }

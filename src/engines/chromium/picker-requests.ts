@@ -1,7 +1,7 @@
 /**
  * The pickers a page view's documents asked for (`pickers.ts`) and the embeddings that show
  * them: a picker goes to every embedding that shows pickers, and the first answer sets its
- * field. A document that goes takes its pickers with it.
+ * field. A document that goes takes its pickers with it: they close where they are shown.
  */
 import type { FieldPicker } from '../remote/field-picker.js';
 import type { FrameSession } from './frame-session.js';
@@ -57,7 +57,7 @@ export class PickerRequests {
       step,
       ...(suggestions && { suggestions }),
     };
-    for (const listener of listeners) listener(picker);
+    for (const listener of listeners) listener.shown(picker);
   }
 
   /** Sets the field of a picker to the value picked; null (dismissed) leaves it. */
@@ -70,10 +70,15 @@ export class PickerRequests {
       .catch((error: unknown) => this.#reportFailure('Setting a picked value', error));
   }
 
-  /** A document has gone (`documentKey` is `session/context`): its pickers are forgotten. */
+  /**
+   * A document has gone (`documentKey` is `session/context`): its pickers go with it, closed
+   * where they are shown, as if cancelled (the document that would take the answer is gone).
+   */
   documentGone(documentKey: string): void {
     for (const pickerId of [...this.#open.keys()]) {
-      if (pickerId.startsWith(`${documentKey}/`)) this.#open.delete(pickerId);
+      if (!pickerId.startsWith(`${documentKey}/`)) continue;
+      this.#open.delete(pickerId);
+      for (const listener of this.#listeners) listener.gone(pickerId);
     }
   }
 }

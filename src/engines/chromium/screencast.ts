@@ -38,8 +38,14 @@ export interface ViewSurface {
   answerPicker(pickerId: string, value: string | null): void;
 }
 
-/** Asked to show a field's picker; the answer goes to the surface's `answerPicker`. */
-export type PickerListener = (picker: FieldPicker) => void;
+/**
+ * Asked to show a field's picker (the answer goes to the surface's `answerPicker`), and told
+ * when the document that asked has gone, which takes its picker with it.
+ */
+export interface PickerListener {
+  shown(picker: FieldPicker): void;
+  gone(pickerId: string): void;
+}
 
 interface Consumer {
   readonly listener: FrameListener;

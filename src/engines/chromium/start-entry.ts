@@ -1,61 +1,110 @@
 /**
  * The page view's start entry: a page view's page (a new target, a frame's first document) has
- * committed an empty `about:blank` document before the app loads anything, and a load from there
- * would leave it in the history, before the portal's first page. On the phone, the first page
- * the app loads is the history's first entry: `history.length` is 1 and back there does nothing.
- * So the first load replaces the start entry, as `location.replace` does; the browser's own
- * navigation (`Page.navigate`) always adds an entry after it.
+ * committed an empty `about:blank` document before the app loads anything, and the browser's
+ * load (`Page.navigate`) adds its entry after it. On the phone, the first page the app loads is
+ * the history's first entry: `history.length` is 1, and back there does nothing. So once the
+ * first load has committed its document, the start entry is taken out of the history; the
+ * document hears of it a moment later (a script of its own that reads `history.length` while it
+ * is first parsed can still read 2).
+ *
+ * The load itself stays the browser's own: a page's `location.replace` from the start document
+ * would replace the entry at once, but as a request of that document's opaque origin, which
+ * the server sees as cross-site (`Sec-Fetch-Site: cross-site`, no `SameSite=Strict` cookies).
  */
 import type { CdpSession } from './cdp-session.js';
+
+const isStart = (url: string): boolean => url === 'about:blank' || url.startsWith('about:blank#');
 
 /** Whether the page's history holds nothing but its empty start document. */
 async function onStartEntry(page: CdpSession): Promise<boolean> {
   // A page between two documents (an error page taking its place) has no history to read; it
   // has left its start entry anyway.
   const history = await page.send('Page.getNavigationHistory').catch(() => undefined);
-  if (history === undefined) return false;
-  const { entries } = history;
-  const only = entries.length === 1 ? entries[0] : undefined;
-  return only !== undefined && (only.url === 'about:blank' || only.url.startsWith('about:blank#'));
+  const only = history?.entries.length === 1 ? history.entries[0] : undefined;
+  return only !== undefined && isStart(only.url);
 }
 
 /**
- * Loads `url` in place of the page's start entry, and settles once the load has committed a
- * document or ended without one. False, with nothing done, when the page has moved past its
- * start entry (or `url` is not a web address): the caller navigates as usual.
+ * Takes the start entry out once the browser holds the load's entry after it. The page tells of
+ * its new document before the browser has always recorded it: each later step of the load
+ * (its document parsed, loaded, or the load stopped) looks again, and the load's end gives up.
  */
-export async function replaceStartEntry(page: CdpSession, url: string): Promise<boolean> {
-  const { protocol } = new URL(url);
-  if (protocol !== 'https:' && protocol !== 'http:') return false;
-  if (!(await onStartEntry(page))) return false;
-  const { frameTree } = await page.send('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
-  const unsubscribe: (() => void)[] = [];
-  const ended = new Promise<void>((resolve) => {
+function resetOnceCommitted(page: CdpSession, mainFrameId: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const unsubscribe: (() => void)[] = [];
+    let looking = false;
+    let again = false;
+    let stopped = false;
+    const done = (error?: unknown): void => {
+      for (const stop of unsubscribe) stop();
+      if (error === undefined) resolve();
+      else reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const look = async (): Promise<void> => {
+      if (looking) {
+        again = true;
+        return;
+      }
+      looking = true;
+      try {
+        do {
+          again = false;
+          const lastLook = stopped;
+          // A page changing documents (from the start's renderer to the portal's) has no
+          // history to read for a moment: the next step of the load looks again.
+          const history = await page.send('Page.getNavigationHistory').catch(() => undefined);
+          if (history === undefined) {
+            if (lastLook) return done();
+            continue;
+          }
+          const { currentIndex, entries } = history;
+          const start = entries[0];
+          if (currentIndex === 1 && entries.length === 2 && start && isStart(start.url)) {
+            await page.send('Page.resetNavigationHistory');
+            return done();
+          }
+          // Past the start some other way, or the load ended with no entry of its own.
+          if (currentIndex >= 1 || lastLook) return done();
+        } while (again);
+      } catch (error) {
+        done(error);
+      } finally {
+        looking = false;
+      }
+    };
     unsubscribe.push(
       page.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.parentId === undefined) resolve();
+        if (frame.parentId === undefined) void look();
       }),
-      // A load that commits nothing (a download, a response the page view refuses).
+      page.on('Page.domContentEventFired', () => void look()),
+      page.on('Page.loadEventFired', () => void look()),
       page.on('Page.frameStoppedLoading', ({ frameId }) => {
-        if (frameId === mainFrameId) resolve();
+        if (frameId !== mainFrameId) return;
+        stopped = true;
+        void look();
       }),
-      page.on('Inspector.targetCrashed', () => resolve()),
-      page.onDetached(() => resolve()),
+      page.on('Inspector.targetCrashed', () => done()),
+      page.onDetached(() => done()),
     );
   });
-  try {
-    const { exceptionDetails } = await page.send('Runtime.evaluate', {
-      expression: `location.replace(${JSON.stringify(url)})`,
-      // As a load the browser makes itself, the user's (Sec-Fetch-User: ?1).
-      userGesture: true,
-      silent: true,
-    });
-    // Script cannot run in the start document (JavaScript is off): the browser navigates.
-    if (exceptionDetails !== undefined) return false;
-    await ended;
-    return true;
-  } finally {
-    for (const stop of unsubscribe) stop();
-  }
+}
+
+/**
+ * Runs the first load (`navigate`) of a page on its start entry; once it has committed a
+ * document, the history holds that document alone. The load settles as `navigate` does, not
+ * when its document comes: a load that never ends holds no later operation (a refresh) up.
+ * A page past its start entry just loads.
+ */
+export async function loadOverStartEntry(
+  page: CdpSession,
+  navigate: () => Promise<void>,
+  reportFailure: (what: string, error: unknown) => void,
+): Promise<void> {
+  if (!(await onStartEntry(page))) return navigate();
+  const { frameTree } = await page.send('Page.getFrameTree');
+  const reset = resetOnceCommitted(page, frameTree.frame.id);
+  reset.catch((error: unknown) => {
+    if (!page.detached) reportFailure('Taking the start page out of the history', error);
+  });
+  await navigate();
 }

@@ -57,7 +57,10 @@ export interface HostEngine {
     size: Size,
     onFrame: (jpeg: Uint8Array) => void,
     pixelRatio?: number,
-    onPicker?: (picker: FieldPicker) => void,
+    onPicker?: {
+      shown(picker: FieldPicker): void;
+      gone(pickerId: string): void;
+    },
   ): ViewSurface;
 }
 
@@ -233,7 +236,10 @@ export class HostSession {
         size,
         (jpeg) => this.#outbox.offerFrame(surfaceId, jpeg),
         pixelRatio,
-        (picker) => this.#sendOpen({ type: 'picker', surfaceId, picker }),
+        {
+          shown: (picker) => this.#sendOpen({ type: 'picker', surfaceId, picker }),
+          gone: (pickerId) => this.#sendOpen({ type: 'pickerGone', surfaceId, pickerId }),
+        },
       );
       this.#surfaces.set(surfaceId, surface);
     } catch (error) {

@@ -125,6 +125,8 @@ export type HostMessage =
     }
   /** The page view asks the embedding of this surface to show a field's picker. */
   | { readonly type: 'picker'; readonly surfaceId: number; readonly picker: FieldPicker }
+  /** The document that asked for this picker has gone: the picker closes, as cancelled. */
+  | { readonly type: 'pickerGone'; readonly surfaceId: number; readonly pickerId: string }
   /** A message from the shell was refused; nothing changed. */
   | { readonly type: 'refused'; readonly reason: string }
   /** The host is closing this shell's session, for the reason given. */

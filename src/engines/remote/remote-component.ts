@@ -34,8 +34,11 @@ export type ReplyValue = null | boolean | string | readonly string[];
 export interface FrameSink {
   /** Draws one frame; resolves once it is on screen, so that the next one may come. */
   draw(image: Uint8Array): Promise<void>;
-  /** Shows a field's picker over the surface; `answer` takes the value picked, or null. */
-  showPicker?(picker: FieldPicker, answer: (value: string | null) => void): void;
+  /**
+   * Shows a field's picker over the surface; `answer` takes the value picked, or null. Gives
+   * what closes the picker, as cancelled, once the document that asked has gone.
+   */
+  showPicker?(picker: FieldPicker, answer: (value: string | null) => void): () => void;
 }
 
 /** One native view shown in the shell: its size follows the box, its input goes to the page. */
@@ -55,6 +58,8 @@ export class RemoteWebViewComponent implements WebViewComponent {
   readonly #webViews = new Map<string, RemoteWebView>();
   readonly #pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   readonly #sinks = new Map<number, FrameSink>();
+  /** What closes each picker shown and not yet answered, by surface and picker id. */
+  readonly #openPickers = new Map<string, () => void>();
   #nextId = 1;
 
   constructor(channel: ShellChannel) {
@@ -129,17 +134,23 @@ export class RemoteWebViewComponent implements WebViewComponent {
         return;
       case 'picker': {
         const { surfaceId, picker } = message;
+        const key = `${surfaceId}/${picker.pickerId}`;
         let answered = false;
         const answer = (value: string | null): void => {
           if (answered) return;
           answered = true;
+          this.#openPickers.delete(key);
           this.#channel.send({ type: 'pickerAnswer', surfaceId, pickerId: picker.pickerId, value });
         };
         const sink = this.#sinks.get(surfaceId);
-        if (sink?.showPicker === undefined) answer(null);
-        else sink.showPicker(picker, answer);
+        if (sink?.showPicker === undefined) return answer(null);
+        const close = sink.showPicker(picker, answer);
+        if (!answered) this.#openPickers.set(key, close);
         return;
       }
+      case 'pickerGone':
+        this.#openPickers.get(`${message.surfaceId}/${message.pickerId}`)?.();
+        return;
       case 'refused':
       case 'closing':
         console.error(

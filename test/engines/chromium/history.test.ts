@@ -22,10 +22,47 @@ function pageWithButton(label: string, script: string): string {
 describe("the page view's history", () => {
   it('starts at the first page loaded: its history has one entry', async () => {
     const { pages, portalView, open } = fixture();
-    pages.page('/first', testPage('first', WHERE));
+    pages.page('/first', pageWithButton('length', "report('length', history.length)"));
     const { view } = portalView();
     await open(view, '/first');
-    expect(await pages.nextReport('where')).toEqual({ path: '/first', length: 1 });
+
+    await tap(view, 50, 50);
+
+    expect(await pages.nextReport('length')).toBe(1);
+  });
+
+  it('asks for the first page as the browser does, with its same-site cookies', async () => {
+    const { pages, portalView, open } = fixture();
+    pages.route('/sign-in', (_request, response) => {
+      response.setHeader(
+        'set-cookie',
+        'session=kept; Max-Age=3600; Path=/; Secure; HttpOnly; SameSite=Strict',
+      );
+      response.setHeader('content-type', 'text/html');
+      response.end(
+        testPage(
+          'signed in',
+          `fetch('/cookie').then((answer) => answer.text()).then((cookie) => report('cookie', cookie));`,
+        ),
+      );
+    });
+    pages.route('/cookie', (request, response) => response.end(request.headers.cookie ?? ''));
+    pages.page('/first', testPage('first'));
+    const earlier = portalView();
+    await open(earlier.view, '/sign-in');
+    // The browser has stored the cookie once it sends it.
+    expect(await pages.nextReport('cookie')).toBe('session=kept');
+    await earlier.view.close();
+
+    const { view } = portalView();
+    await open(view, '/first');
+
+    const request = pages.requests.find((made) => made.path === '/first');
+    expect(request?.headers).toMatchObject({
+      cookie: 'session=kept',
+      'sec-fetch-site': 'none',
+      'sec-fetch-user': '?1',
+    });
   });
 
   it.each([
