@@ -114,10 +114,12 @@ export async function checkCommand(
           page.leftPortalFor !== null
             ? `left the portal for ${page.leftPortalFor}; not run`
             : !page.loaded
-              ? `did not load${page.problems.length > 0 ? ` (${page.problems[0]})` : ''}; ${count} ${count === 1 ? 'finding' : 'findings'} while it tried`
+              ? `did not load${page.problems.length > 0 ? ` (${page.problems[0]})` : ''}${count === 0 ? '' : `; ${count} ${count === 1 ? 'finding' : 'findings'} while it tried`}`
               : `${count} ${count === 1 ? 'finding' : 'findings'}`;
         say(`[${index}/${limit}] ${page.finalUrl}: ${state}`);
-        for (const problem of page.problems) say(`    problem: ${problem}`);
+        for (const problem of page.loaded ? page.problems : page.problems.slice(1)) {
+          say(`    problem: ${problem}`);
+        }
       },
     );
   } catch (error) {

@@ -224,25 +224,37 @@ export async function runCheck(
       const loadsBefore = observer.loads;
       const documentsBefore = observer.documents;
       const began = Date.now();
+      let givenUp = false;
+      let loading: Promise<void> = Promise.resolve();
       if (pages.length === 0) {
         // The app loads its start address itself; only now that the check watches it.
         watching();
       } else {
-        await view.loadUrl(url, {}).catch((error: unknown) => {
-          pageProblems.push(
-            `loading failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        });
+        // Not awaited before the wait for the page: a page that never answers holds the load's
+        // own answer too, and the page's time limit is for both.
+        loading = view.loadUrl(url, {}).then(
+          () => undefined,
+          (error: unknown) => {
+            if (givenUp) return;
+            pageProblems.push(
+              `loading failed: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          },
+        );
       }
       const settling = await observer.settled(loadsBefore, {
         quietMs: QUIET_MS,
         timeoutMs: pageTimeoutMs,
       });
+      if (!settling.settled) {
+        givenUp = true;
+        // Given up on: what it still loads would go to the next page.
+        await observer.stopLoading().catch(() => undefined);
+      }
+      await loading;
       running.pump();
       const loadMs = settling.loadedAt === null ? null : Math.max(0, settling.loadedAt - began);
       if (!settling.settled) {
-        // Given up on: what it still loads would go to the next page.
-        await observer.stopLoading().catch(() => undefined);
         pageProblems.push(
           settling.loadedAt === null
             ? `timed out after ${pageTimeoutMs / 1000} s: the page never finished loading`

@@ -418,13 +418,16 @@ function portOf(server: Server): number {
 export class FixturePortal {
   readonly hostRules: readonly HostRule[];
   readonly spkiPin: string;
+  /** The trusted servers' certificate, as PEM (for `--trust-cert`). */
+  readonly certificatePem: string;
   /** Every request either server got, in order. */
   readonly requests: FixtureRequest[] = [];
   readonly #servers: readonly Server[];
 
-  private constructor(trusted: Server, untrusted: Server, spkiPin: string) {
+  private constructor(trusted: Server, untrusted: Server, spkiPin: string, certificatePem: string) {
     this.#servers = [trusted, untrusted];
     this.spkiPin = spkiPin;
+    this.certificatePem = certificatePem;
     this.hostRules = [
       { host: FIXTURE_HOST, address: '127.0.0.1', targetPort: portOf(trusted) },
       { host: FRAMES_HOST, address: '127.0.0.1', targetPort: portOf(trusted) },
@@ -531,7 +534,21 @@ export class FixturePortal {
         (server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve)),
       ),
     );
-    return new FixturePortal(trusted, untrusted, certificate.spkiPin);
+    return new FixturePortal(trusted, untrusted, certificate.spkiPin, certificate.cert);
+  }
+
+  /** `velmo check` options that reach the portal's hosts here, trusting its certificate in `pem`. */
+  commandLine(pem: string): string[] {
+    return [
+      '--portal-url',
+      FIXTURE,
+      '--trust-cert',
+      pem,
+      ...this.hostRules.flatMap((rule) => [
+        '--connect-to',
+        `${rule.host}:443:${rule.address}:${rule.targetPort}`,
+      ]),
+    ];
   }
 
   /** The HTML a page of the portal is served as (for places in it). */
