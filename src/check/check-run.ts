@@ -314,7 +314,8 @@ export async function runCheck(
       const page: CheckedPage = {
         url,
         finalUrl,
-        title: scan?.title ?? '',
+        // An error page's title is the browser's, not the portal's.
+        title: errorPage ? '' : (scan?.title ?? ''),
         loaded: !failedToLoad && leftPortalFor === null,
         loadMs,
         leftPortalFor,

@@ -254,7 +254,11 @@ describe('pages that never load', () => {
   it('shows an unreachable start page by the address asked for, as a failure', async () => {
     const broken = await check({ portalUrl: `${FIXTURE}/broken` });
 
-    expect(broken.pages[0]).toMatchObject({ finalUrl: `${FIXTURE}/broken`, loaded: false });
+    expect(broken.pages[0]).toMatchObject({
+      finalUrl: `${FIXTURE}/broken`,
+      title: '',
+      loaded: false,
+    });
     expect(broken.failures).toEqual([`the start address ${FIXTURE}/broken did not load`]);
   });
 });
