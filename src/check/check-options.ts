@@ -145,9 +145,9 @@ export function parseCheckSettings(
     if (fromLine !== undefined) return parse(fromLine, `--${name}`);
     if (fromFile === undefined) return fallback;
     if (typeof fromFile !== 'string' && typeof fromFile !== 'number') {
-      throw new UsageError(`${configFile}: "${name}" takes a string or a number`);
+      throw new UsageError(`${configFile}: "${camelCase(name)}" takes a string or a number`);
     }
-    return parse(String(fromFile), `${configFile}: "${name}"`);
+    return parse(String(fromFile), `${configFile}: "${camelCase(name)}"`);
   };
   const failOn = option('fail-on', values['fail-on'], config.failOn, parseSeverity, null);
   const format = option('format', values.format, config.format, parseFormat, 'json' as Format);
@@ -183,9 +183,8 @@ export function parseCheckSettings(
     slowPageMs:
       1000 *
       option('slow-page', undefined, config.slowPage, numberFrom(1, 600), DEFAULT_SLOW_PAGE_S),
-    signOut: patterns(stringList(config.signOut, configFile, 'signOut'), 'signOut').map(
-      (pattern) => pattern.source,
-    ),
+    // Checked here; handed on as written, to be compiled in the page.
+    signOut: checkedSources(stringList(config.signOut, configFile, 'signOut'), 'signOut'),
     cookies: cookiesFrom(config.cookies, configFile),
     headers: headersFrom(config.headers, configFile),
     ignore: ignoreRulesFrom(config.ignore, configFile),
@@ -199,6 +198,11 @@ export function parseCheckSettings(
     failOn,
     configFile: text === null ? null : configFile,
   };
+}
+
+/** An option's name in the config file: `page-timeout` is `pageTimeout`. */
+function camelCase(name: string): string {
+  return name.replace(/-(\w)/g, (_dash, letter: string) => letter.toUpperCase());
 }
 
 function readConfigFile(file: string): string | null {
@@ -295,6 +299,11 @@ function stringList(value: unknown, file: string, name: string): string[] {
     throw new UsageError(`${file}: "${name}" takes a list of strings`);
   }
   return value as string[];
+}
+
+function checkedSources(sources: readonly string[], name: string): string[] {
+  patterns(sources, name);
+  return [...sources];
 }
 
 function patterns(sources: readonly string[], name: string): RegExp[] {

@@ -16,6 +16,11 @@ import { startDemoPortal } from '../system/demo-portal/index.js';
 import type { ConnectTo } from '../system/connect-to.js';
 import { buildApp } from './app-build.js';
 import {
+  DEFAULT_LINKS_PER_PAGE,
+  DEFAULT_PAGE_TIMEOUT_S,
+  DEFAULT_SLOW_PAGE_S,
+} from './check-options.js';
+import {
   type DocumentScan,
   type InlineCode,
   SIGN_OUT_PATTERNS,
@@ -57,10 +62,6 @@ export interface CheckRunOptions {
   /** Refuse every host not mapped (tests: nothing leaves the machine). */
   readonly blockUnmappedHosts?: boolean;
 }
-
-export const DEFAULT_PAGE_TIMEOUT_MS = 30_000;
-export const DEFAULT_SLOW_PAGE_MS = 5_000;
-export const DEFAULT_LINKS_PER_PAGE = 40;
 
 /** One visited page and what was found on it. */
 export interface CheckedPage {
@@ -119,8 +120,8 @@ export async function runCheck(
   const stops: (() => Promise<void> | void)[] = [];
   const problems: string[] = [];
   const startedAt = new Date();
-  const pageTimeoutMs = options.pageTimeoutMs ?? DEFAULT_PAGE_TIMEOUT_MS;
-  const slowPageMs = options.slowPageMs ?? DEFAULT_SLOW_PAGE_MS;
+  const pageTimeoutMs = options.pageTimeoutMs ?? DEFAULT_PAGE_TIMEOUT_S * 1000;
+  const slowPageMs = options.slowPageMs ?? DEFAULT_SLOW_PAGE_S * 1000;
   const linksPerPage = options.linksPerPage ?? DEFAULT_LINKS_PER_PAGE;
   const scanExpression = documentScanExpression([...SIGN_OUT_PATTERNS, ...(options.signOut ?? [])]);
   try {
