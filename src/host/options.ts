@@ -53,7 +53,8 @@ Options:
   --no-window                run the app window headless (for test drivers)
   --debug-port N             open the app window's DevTools on 127.0.0.1:N for test drivers
                              (0: any free port; off by default)
-${checkUsage}  --help                     show this help
+${checkUsage}  --help                     show this help (velmo check --help: the check's own)
+  --version                  show velmo's version
 `;
 
 /** The help for the command `argv` names: the check's own for `velmo check --help`. */
