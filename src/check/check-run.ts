@@ -367,6 +367,13 @@ export async function runCheck(
         `The start page left the portal for ${new URL(first.finalUrl).host} and nothing else of the portal could be reached: give the pages behind the sign-in with --start PATH, and a test voter's cookies or headers in velmo-check.json.`,
       );
     }
+    for (const page of pages) {
+      if (page.leftPortalFor !== null && startAddresses.includes(page.url)) {
+        warnings.push(
+          `The start address ${page.url} sent the check off the portal, to ${new URL(page.leftPortalFor).host}: it was not let past the sign-in (check the test voter's cookies and headers).`,
+        );
+      }
+    }
     if (queue.length > 0) {
       warnings.push(
         `--pages ${options.pages} cut the check short: ${queue.length} ${queue.length === 1 ? 'page was' : 'pages were'} found and not visited.`,

@@ -214,6 +214,18 @@ describe('a portal behind a sign-in', () => {
     );
   });
 
+  it('says when a start address behind the sign-in sent the check off the portal', async () => {
+    const walled = await check({ portalUrl: WALL, starts: [`${WALL}/ballot`] });
+
+    expect(walled.pages[1]).toMatchObject({
+      url: `${WALL}/ballot`,
+      leftPortalFor: `https://${FRAMES_HOST}/login`,
+    });
+    expect(walled.warnings.join('\n')).toContain(
+      `The start address ${WALL}/ballot sent the check off the portal, to ${FRAMES_HOST}`,
+    );
+  });
+
   it('gets past it with a test voter’s cookie, header and start address, on the portal alone', async () => {
     const before = portal.requests.length;
     const signedIn = await check({

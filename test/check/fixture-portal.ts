@@ -380,7 +380,7 @@ function wallRoute(request: IncomingMessage, response: ServerResponse, path: str
     `${TEST_VOTER_COOKIE.name}=${TEST_VOTER_COOKIE.value}`,
   );
   const staff = request.headers['x-test-voter'] === TEST_VOTER_HEADER['x-test-voter'];
-  if (path === '/' && !voter) {
+  if (!voter) {
     response.statusCode = 302;
     response.setHeader('location', `https://${FRAMES_HOST}/login`);
     response.end();
