@@ -134,6 +134,7 @@ export class PageObserver {
     this.#callSites.clear();
     this.#fence = fence;
     this.#leftFor = null;
+    this.#lastLoadAt = null;
   }
 
   /** Where the top document would have gone off the fenced origin, or null. */
