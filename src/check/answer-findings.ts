@@ -165,6 +165,20 @@ export const FINDING_RULES = {
     voterSees: 'An error page in place of the portal.',
     advice: 'Make the address reachable from a phone on the public network.',
   },
+  'redirect-loop': {
+    severity: 'blocker',
+    title: 'redirect loop',
+    voterSees: 'An error page: the address redirects round in a loop and never shows a page.',
+    advice:
+      'Break the redirect loop: find the two addresses that send the voter to each other (often a sign-in check that never sees its cookie) and let one of them answer with a page.',
+  },
+  'slow-page': {
+    severity: 'degrades',
+    title: 'slow page',
+    voterSees: 'A blank or half-drawn screen for seconds; on a phone network, longer still.',
+    advice:
+      'Make the page answer and load faster: fewer or smaller resources, no slow back-end call before the page.',
+  },
   'http-error': {
     severity: 'degrades',
     title: 'page answered with an HTTP error',
@@ -182,6 +196,12 @@ export const FINDING_RULES = {
     title: 'passkey asked for',
     voterSees: 'No passkey sheet; the sign-in with a passkey fails.',
     advice: 'Offer a sign-in that needs no passkey.',
+  },
+  'passkey-beside-password': {
+    severity: 'degrades',
+    title: 'passkey offered beside a password',
+    voterSees: 'No passkey sheet; the voter signs in with the password instead.',
+    advice: 'Nothing blocks the voter; say in the page that the password works too.',
   },
   'clipboard-call': {
     severity: 'degrades',
@@ -214,6 +234,13 @@ export const FINDING_RULES = {
     title: 'link, form or script that opens a new window',
     voterSees: 'Tapping it opens nothing.',
     advice: 'Open the page in the same window: drop target=_blank and window.open.',
+  },
+  'help-window-link': {
+    severity: 'degrades',
+    title: 'help or information that opens a new window',
+    voterSees: 'Tapping it opens nothing: the help is never seen, but voting goes on.',
+    advice:
+      'Show the help in the page (a section, a details element) or link to it in the same window.',
   },
   'confirm-guard': {
     severity: 'blocker',

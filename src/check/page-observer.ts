@@ -16,12 +16,12 @@ import {
   type Unsubscribe,
 } from '../engines/chromium/cdp-session.js';
 import type { ObservationSink } from './observation.js';
+import { goesToAnotherApp } from './other-app-address.js';
 import { parseProbeReport, probeScriptSource } from './probe-script.js';
 
 /** Document types the phone's web view shows in place; anything else is not shown. */
 const SHOWN_TYPES =
   /^(text\/(html|plain|xml|css)|application\/(xhtml\+xml|xml)|image\/[\w.+-]+|video\/|audio\/)/i;
-const CONTACT_SCHEME = /^(tel|mailto|sms|smsto|mms|geo|whatsapp|intent):/i;
 const AUTH_STATUSES = new Set([401, 407]);
 /** How long a request may stay open before the page counts as idle without it. */
 const LONG_REQUEST_MS = 3_000;
@@ -38,6 +38,32 @@ const FRAME_AUTO_ATTACH = {
 export interface ParsedScript {
   readonly scriptId: string;
   readonly url: string;
+  /** Where it starts in the file at `url` (an inline script's place in its page), from 0. */
+  readonly startLine: number;
+  readonly startColumn: number;
+}
+
+/** A cookie the check gives the portal's own host before the first page loads. */
+export interface PortalCookie {
+  readonly name: string;
+  readonly value: string;
+  readonly path?: string;
+}
+
+/** What the portal's own host is sent that a voter's browser would hold in a test environment. */
+export interface PortalCredentials {
+  /** The portal's origin: cookies and headers go to it alone. */
+  readonly origin: string;
+  readonly cookies: readonly PortalCookie[];
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** How a wait for a page ended. */
+export interface Settling {
+  /** False when the wait ran out before the page had loaded and gone quiet. */
+  readonly settled: boolean;
+  /** When its load event fired (ms since the epoch), or null when none did. */
+  readonly loadedAt: number | null;
 }
 
 export interface SettleOptions {
@@ -62,6 +88,13 @@ export class PageObserver {
   /** Documents' last answers (status and headers), for what a failed load was redirected to. */
   readonly #answers = new Map<string, { status: number; headers: Protocol.Network.Headers }>();
   #scripts: ParsedScript[] = [];
+  /** Where the probe saw a call happen, as `kind url:line` (the same call read in the code). */
+  readonly #callSites = new Set<string>();
+  /** While set, a top document that leaves this origin is stopped before it is asked for. */
+  #fence: string | null = null;
+  #leftFor: string | null = null;
+  #credentials: PortalCredentials | null = null;
+  #lastLoadAt: number | null = null;
   #mainFrameId: string | undefined;
   #loads = 0;
   #documents = 0;
@@ -74,21 +107,49 @@ export class PageObserver {
   }
 
   /** Attaches to the page target `targetId` and starts watching it. */
-  static async attach(connection: CdpConnection, targetId: string): Promise<PageObserver> {
+  static async attach(
+    connection: CdpConnection,
+    targetId: string,
+    credentials: PortalCredentials | null = null,
+  ): Promise<PageObserver> {
     const session = await attachTo(
       connection,
       targetId,
       `The page ${targetId} could not be attached`,
     );
     const observer = new PageObserver(connection, session);
+    observer.#credentials = credentials;
     await observer.#start();
     return observer;
   }
 
-  /** Starts a new page: what is still in flight belongs to the page before. */
-  beginPage(): void {
+  /**
+   * Starts a new page: what is still in flight belongs to the page before. With `fence`, a load
+   * of the top document that leaves that origin (a redirect, a script) is stopped before the
+   * other site is asked for anything, and `leftFor` says where it would have gone.
+   */
+  beginPage(fence: string | null = null): void {
     this.#inFlight.clear();
     this.#contactAddresses.clear();
+    this.#callSites.clear();
+    this.#fence = fence;
+    this.#leftFor = null;
+    this.#lastLoadAt = null;
+  }
+
+  /** Where the top document would have gone off the fenced origin, or null. */
+  get leftFor(): string | null {
+    return this.#leftFor;
+  }
+
+  /** Whether this page went to another app at an address that starts with `address`. */
+  sawContactTo(address: string): boolean {
+    return [...this.#contactAddresses].some((seen) => seen.startsWith(address));
+  }
+
+  /** Whether the probe saw a call of this kind happen at `url:line` on this page. */
+  sawCallAt(kind: string, url: string, line: number): boolean {
+    return this.#callSites.has(`${kind} ${url}:${line}`);
   }
 
   /** The number of documents committed in the top frame so far. */
@@ -105,16 +166,17 @@ export class PageObserver {
    * Waits until a load event after the `after`-th one has fired and the network has then been
    * idle for `quietMs`, or `timeoutMs` has passed.
    */
-  async settled(after: number, { quietMs, timeoutMs }: SettleOptions): Promise<void> {
+  async settled(after: number, { quietMs, timeoutMs }: SettleOptions): Promise<Settling> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const now = Date.now();
-      if (now >= deadline) return;
       const loaded = this.#loads > after;
+      if (now >= deadline) return { settled: false, loadedAt: loaded ? this.#lastLoadAt : null };
       const quietFor = now - this.#lastActivity;
       // A request open for long (a long poll, an event stream) does not keep the page busy.
       const busy = [...this.#inFlight.values()].some(({ since }) => now - since < LONG_REQUEST_MS);
-      if (loaded && !busy && quietFor >= quietMs) return;
+      if (loaded && !busy && quietFor >= quietMs)
+        return { settled: true, loadedAt: this.#lastLoadAt };
       const wait = loaded && !busy ? quietMs - quietFor : Math.min(deadline - now, LONG_REQUEST_MS);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.max(1, Math.min(wait, deadline - now)));
@@ -125,6 +187,11 @@ export class PageObserver {
       });
       this.#wake = undefined;
     }
+  }
+
+  /** Stops whatever the page view is still loading (a page that never answered). */
+  async stopLoading(): Promise<void> {
+    await this.session.send('Page.stopLoading');
   }
 
   /** Evaluates `expression` in the page's top document and returns its value. */
@@ -194,6 +261,22 @@ export class PageObserver {
       source: probeScriptSource(this.#binding),
     });
     await session.send('Target.setAutoAttach', FRAME_AUTO_ATTACH);
+    const credentials = this.#credentials;
+    for (const cookie of credentials?.cookies ?? []) {
+      // A host-only cookie of the portal's origin: no other host is ever sent it.
+      await session.send('Network.setCookie', {
+        name: cookie.name,
+        value: cookie.value,
+        url: `${credentials!.origin}${cookie.path ?? '/'}`,
+        secure: true,
+      });
+    }
+    const withHeaders = Object.keys(credentials?.headers ?? {}).length > 0;
+    await session.send('Fetch.enable', {
+      patterns: withHeaders
+        ? [{ urlPattern: '*', requestStage: 'Request' }]
+        : [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
     this.#frames.add(frameTree.frame.id);
@@ -220,17 +303,20 @@ export class PageObserver {
       session.on('Page.frameAttached', ({ frameId }) => this.#frames.add(frameId)),
       session.on('Page.loadEventFired', () => {
         this.#loads += 1;
+        this.#lastLoadAt = Date.now();
         this.#active();
       }),
+      session.on('Fetch.requestPaused', (event) => this.#paused(event)),
       // A load that ends in no new document (a download, a contact scheme, an error) fires no
       // load event, but the frame still stops loading.
       session.on('Page.frameStoppedLoading', ({ frameId }) => {
         if (frameId !== this.#mainFrameId) return;
         this.#loads += 1;
+        this.#lastLoadAt ??= Date.now();
         this.#active();
       }),
-      session.on('Debugger.scriptParsed', ({ scriptId, url }) => {
-        if (/^https?:/.test(url)) this.#scripts.push({ scriptId, url });
+      session.on('Debugger.scriptParsed', ({ scriptId, url, startLine, startColumn }) => {
+        if (/^https?:/.test(url)) this.#scripts.push({ scriptId, url, startLine, startColumn });
       }),
       this.#connection.browser.on(
         'Browser.downloadWillBegin',
@@ -262,6 +348,7 @@ export class PageObserver {
         const report = parseProbeReport(payload);
         if (report?.kind === 'contact-navigation')
           this.contactNavigation(report.detail, report.detail);
+        else if (report?.kind === 'call-site') this.#callSites.add(report.detail);
         else if (report !== undefined) this.record(report);
       }),
       session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
@@ -275,7 +362,7 @@ export class PageObserver {
       }),
       session.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
         this.#inFlight.set(`${session.id}:${requestId}`, { url: request.url, since: Date.now() });
-        if (type === 'Document' && CONTACT_SCHEME.test(request.url)) {
+        if (type === 'Document' && goesToAnotherApp(request.url)) {
           this.contactNavigation(request.url, request.url);
         }
         this.#active();
@@ -368,6 +455,49 @@ export class PageObserver {
     if (dropped !== undefined) record('download-dropped', dropped);
   }
 
+  /** Stops a top document that leaves the fenced origin; adds the portal's headers to its own. */
+  #paused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId, request, frameId, resourceType } = event;
+    let origin: string | undefined;
+    try {
+      origin = new URL(request.url).origin;
+    } catch {
+      origin = undefined;
+    }
+    const fence = this.#fence;
+    if (
+      fence !== null &&
+      resourceType === 'Document' &&
+      frameId === this.#mainFrameId &&
+      origin !== fence &&
+      /^https?:/.test(request.url)
+    ) {
+      this.#leftFor = request.url;
+      void this.session
+        .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+        .catch(() => undefined);
+      return;
+    }
+    const extra = this.#credentials?.headers ?? {};
+    const own = origin !== undefined && origin === this.#credentials?.origin;
+    void this.session
+      .send(
+        'Fetch.continueRequest',
+        own && Object.keys(extra).length > 0
+          ? {
+              requestId,
+              headers: Object.entries({ ...request.headers, ...extra }).map(([name, value]) => ({
+                name,
+                value: String(value),
+              })),
+            }
+          : { requestId },
+      )
+      .catch(() => {
+        // The request went meanwhile (its page was left).
+      });
+  }
+
   /** A navigation to a contact scheme (told by several signs; reported once per address). */
   contactNavigation(address: string, detail: string): void {
     if (this.#contactAddresses.has(address)) return;
@@ -391,7 +521,7 @@ export class PageObserver {
       answer.status < 400 &&
       location !== undefined
     ) {
-      if (CONTACT_SCHEME.test(location)) {
+      if (goesToAnotherApp(location)) {
         this.contactNavigation(location, `${url} redirects to ${location}`);
         return;
       }
@@ -406,7 +536,11 @@ export class PageObserver {
     }
     // Cancelled loads are the browser's own doing: a new navigation, a download taken over.
     if (event.canceled === true || event.errorText === 'net::ERR_ABORTED') return;
-    if (event.type === 'Document' && url !== 'a request') {
+    // The check's own stop of a load that left the portal: said as such, not as an error.
+    if (event.errorText === 'net::ERR_BLOCKED_BY_CLIENT' && url === this.#leftFor) return;
+    if (event.type === 'Document' && /TOO_MANY_REDIRECTS/.test(event.errorText)) {
+      record('redirect-loop', `${url} redirects in a loop (${event.errorText})`);
+    } else if (event.type === 'Document' && url !== 'a request') {
       record('load-error', `${url}: ${event.errorText}`);
     } else {
       record('resource-failed', `${url}: ${event.errorText}`);

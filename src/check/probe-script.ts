@@ -9,6 +9,7 @@
  */
 import type { Observation } from './observation.js';
 import * as shape from '../engines/shape.js';
+import { goesToAnotherAppSource } from './other-app-address.js';
 
 const PROBE_KINDS = [
   'passkey-call',
@@ -18,15 +19,20 @@ const PROBE_KINDS = [
   'new-window-opened',
   'contact-navigation',
   'beforeunload-handler',
+  // Where a call happened, as `kind url:line`: the same call read in the code is not told twice.
+  'call-site',
 ] as const;
 
 const probeReportShape = shape.object({
   kind: shape.choice(PROBE_KINDS),
   detail: shape.string({ max: 500 }),
-}) satisfies shape.Shape<Observation>;
+});
+
+/** What the probe reports: an observation, or where a call was made. */
+export type ProbeReport = Observation | { readonly kind: 'call-site'; readonly detail: string };
 
 /** Parses what the probe sent; undefined for anything it never sends (the page may call it). */
-export function parseProbeReport(payload: string): Observation | undefined {
+export function parseProbeReport(payload: string): ProbeReport | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload);
@@ -41,6 +47,7 @@ export function parseProbeReport(payload: string): Observation | undefined {
 export function probeScriptSource(binding: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
+  const goesToAnotherApp = ${goesToAnotherAppSource};
   if (typeof send !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
   const text = (value) => {
@@ -57,12 +64,24 @@ export function probeScriptSource(binding: string): string {
       // The probe never gets in the page's way.
     }
   };
-  const watch = (owner, name, kind, describe) => {
+  // The first frame of the page's own code on the stack: where the call was made.
+  const site = (readKind) => {
+    const lines = String(new Error().stack || '').split('\\n');
+    for (const line of lines) {
+      const match = /(https?:\\/\\/[^\\s()]+):(\\d+):\\d+\\)?\\s*$/.exec(line);
+      if (match) {
+        report('call-site', readKind + ' ' + match[1] + ':' + match[2]);
+        return;
+      }
+    }
+  };
+  const watch = (owner, name, kind, describe, readKind) => {
     const original = owner && owner[name];
     if (typeof original !== 'function') return;
     const watched = {
       [name](...args) {
-        report(kind, describe(...args));
+        if (kind) report(kind, describe(...args));
+        if (readKind) site(readKind);
         return Reflect.apply(original, this, args);
       },
     }[name];
@@ -74,6 +93,7 @@ export function probeScriptSource(binding: string): string {
     const watched = new Proxy(original, {
       construct(target, args, newTarget) {
         report(kind, describe(...args));
+        site(kind);
         return Reflect.construct(target, args, newTarget);
       },
     });
@@ -81,7 +101,16 @@ export function probeScriptSource(binding: string): string {
   };
 
   watch(globalThis, 'open', 'new-window-opened', (url, target) =>
-    'window.open(' + text(url === undefined ? '' : String(url)) + (target ? ', ' + text(String(target)) : '') + ')');
+    'window.open(' + text(url === undefined ? '' : String(url)) + (target ? ', ' + text(String(target)) : '') + ')', 'new-window-link');
+  // Dialogs, the camera and the location are seen by the app's handler; the probe only says where.
+  for (const [name, readKind] of [['alert', 'alert-guard'], ['confirm', 'confirm-guard'], ['prompt', 'prompt-guard']]) {
+    watch(globalThis, name, null, null, readKind);
+  }
+  if (globalThis.MediaDevices) watch(MediaDevices.prototype, 'getUserMedia', null, null, 'media-capture-call');
+  if (globalThis.Geolocation) {
+    watch(Geolocation.prototype, 'getCurrentPosition', null, null, 'location-call');
+    watch(Geolocation.prototype, 'watchPosition', null, null, 'location-call');
+  }
 
   const credentials = globalThis.navigator && navigator.credentials;
   for (const name of ['create', 'get']) {
@@ -94,6 +123,7 @@ export function probeScriptSource(binding: string): string {
         const outcome = Reflect.apply(original, this, arguments);
         if (options && typeof options === 'object' && 'publicKey' in options) {
           report('passkey-call', 'navigator.credentials.' + name + '({ publicKey })');
+          site('passkey-call');
         }
         return outcome;
       },
@@ -102,7 +132,7 @@ export function probeScriptSource(binding: string): string {
 
   const clipboard = globalThis.navigator && navigator.clipboard;
   for (const name of ['writeText', 'write', 'readText', 'read']) {
-    if (clipboard) watch(Object.getPrototypeOf(clipboard), name, 'clipboard-call', () => 'navigator.clipboard.' + name + '()');
+    if (clipboard) watch(Object.getPrototypeOf(clipboard), name, 'clipboard-call', () => 'navigator.clipboard.' + name + '()', 'clipboard-call');
   }
   const execCommand = globalThis.Document && Document.prototype.execCommand;
   if (typeof execCommand === 'function') {
@@ -115,7 +145,7 @@ export function probeScriptSource(binding: string): string {
   }
 
   if (typeof globalThis.Notification === 'function') {
-    watch(Notification, 'requestPermission', 'notification-call', () => 'Notification.requestPermission()');
+    watch(Notification, 'requestPermission', 'notification-call', () => 'Notification.requestPermission()', 'notification-call');
     watchConstructor('Notification', 'notification-call', (title) => 'new Notification(' + text(String(title)) + ')');
   }
   if (globalThis.ServiceWorkerRegistration) {
@@ -129,7 +159,7 @@ export function probeScriptSource(binding: string): string {
   if (globalThis.navigation && typeof navigation.addEventListener === 'function') {
     navigation.addEventListener('navigate', (event) => {
       const url = String(event.destination && event.destination.url);
-      if (/^(tel|mailto|sms|smsto|mms|geo|whatsapp|intent):/i.test(url)) report('contact-navigation', url);
+      if (goesToAnotherApp(url)) report('contact-navigation', url);
     });
   }
 
@@ -137,6 +167,7 @@ export function probeScriptSource(binding: string): string {
   EventTarget.prototype.addEventListener = function (type, ...rest) {
     if (this === globalThis && String(type).toLowerCase() === 'beforeunload') {
       report('beforeunload-handler', 'addEventListener("beforeunload")');
+      site('beforeunload-handler');
     }
     return Reflect.apply(addEventListener, this, [type, ...rest]);
   };

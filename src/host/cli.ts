@@ -3,9 +3,10 @@
 // Only what parsing needs is loaded up front: `--help` and a mistake in the command line are
 // answered before the engine, the bundler, the browser driver or the demo portal is loaded.
 import { pinOfCertificateFile } from '../system/certificate.js';
-import { UsageError, type VelmoOptions, parseOptions, usage } from './options.js';
+import { UsageError, type VelmoOptions, helpFor, parseOptions } from './options.js';
 import { ProfileInUseError } from './profile.js';
 import type { Preview } from './preview.js';
+import { velmoVersion } from '../system/version.js';
 import { once } from '../webview/once.js';
 
 const log = (line: string): void => console.log(`velmo: ${line}`);
@@ -19,7 +20,7 @@ const STOP_LIMIT_MS = 15_000;
 async function run(argv: readonly string[]): Promise<number> {
   const options = parseOptions(argv);
   if (options === null) {
-    process.stdout.write(usage);
+    process.stdout.write(argv.includes('--version') ? `velmo ${velmoVersion()}\n` : helpFor(argv));
     return 0;
   }
   for (const file of options.trustCertFiles) await pinOfCertificateFile(file);

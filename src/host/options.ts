@@ -1,7 +1,14 @@
 /** The `velmo` command's options: parsed, checked, and explained when wrong. */
 import { parseArgs } from 'node:util';
 import { defaultPortalUrl } from '../app/portal-url.js';
-import { type CheckSettings, checkUsage, parseCheckSettings } from '../check/check-options.js';
+import {
+  type CheckSettings,
+  checkHelp,
+  checkOptionTable,
+  checkRepeatable,
+  checkUsage,
+  parseCheckSettings,
+} from '../check/check-options.js';
 import type { ConnectTo } from '../system/connect-to.js';
 import { UsageError } from '../system/usage-error.js';
 
@@ -46,8 +53,20 @@ Options:
   --no-window                run the app window headless (for test drivers)
   --debug-port N             open the app window's DevTools on 127.0.0.1:N for test drivers
                              (0: any free port; off by default)
-${checkUsage}  --help                     show this help
+${checkUsage}  --help                     show this help (velmo check --help: the check's own)
+  --version                  show velmo's version
 `;
+
+/** The help for the command `argv` names: the check's own for `velmo check --help`. */
+export function helpFor(argv: readonly string[]): string {
+  const { positionals } = parseArgs({
+    args: [...argv],
+    allowPositionals: true,
+    strict: false,
+    options: commandLineOptions,
+  });
+  return positionals[0] === 'check' ? checkHelp : usage;
+}
 
 const portalUrlPattern =
   /^https:\/\/[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
@@ -90,8 +109,22 @@ function checkPort(port: number, option: string): number {
   return port;
 }
 
+const commandLineOptions = {
+  'portal-url': { type: 'string' },
+  'connect-to': { type: 'string', multiple: true },
+  'trust-cert': { type: 'string', multiple: true },
+  port: { type: 'string' },
+  profile: { type: 'string' },
+  out: { type: 'string' },
+  'no-window': { type: 'boolean' },
+  'debug-port': { type: 'string' },
+  ...checkOptionTable,
+  help: { type: 'boolean' },
+  version: { type: 'boolean' },
+} as const;
+
 /** Options that may be given more than once; each time adds one more. */
-const repeatable = new Set(['connect-to', 'trust-cert']);
+const repeatable = new Set(['connect-to', 'trust-cert', ...checkRepeatable]);
 
 /** A single-valued option given twice is a mistake to name, not a value to drop silently. */
 function refuseRepeats(tokens: readonly { kind: string; name?: string }[]): void {
@@ -105,7 +138,7 @@ function refuseRepeats(tokens: readonly { kind: string; name?: string }[]): void
   }
 }
 
-/** Parses the command line; `null` means help was asked for. */
+/** Parses the command line; `null` means help or the version was asked for. */
 export function parseOptions(argv: readonly string[]): VelmoOptions | null {
   let parsed;
   try {
@@ -114,27 +147,13 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
       allowPositionals: true,
       strict: true,
       tokens: true,
-      options: {
-        'portal-url': { type: 'string' },
-        'connect-to': { type: 'string', multiple: true },
-        'trust-cert': { type: 'string', multiple: true },
-        port: { type: 'string' },
-        profile: { type: 'string' },
-        out: { type: 'string' },
-        'no-window': { type: 'boolean' },
-        'debug-port': { type: 'string' },
-        pages: { type: 'string' },
-        report: { type: 'string' },
-        json: { type: 'string' },
-        'fail-on': { type: 'string' },
-        help: { type: 'boolean' },
-      },
+      options: commandLineOptions,
     });
   } catch (error) {
     throw new UsageError(`${(error as Error).message}; see velmo --help`);
   }
   const { values, positionals, tokens } = parsed;
-  if (values.help === true) return null;
+  if (values.help === true || values.version === true) return null;
   refuseRepeats(tokens);
   if (positionals.length > 1)
     throw new UsageError(`One command at a time: got ${positionals.join(' ')}`);
@@ -144,7 +163,7 @@ export function parseOptions(argv: readonly string[]): VelmoOptions | null {
       `Unknown command ${JSON.stringify(command)}: use start, screenshot or check`,
     );
   }
-  const checkOnly = (['pages', 'report', 'json', 'fail-on'] as const).find(
+  const checkOnly = (Object.keys(checkOptionTable) as (keyof typeof checkOptionTable)[]).find(
     (name) => values[name] !== undefined,
   );
   if (command !== 'check' && checkOnly !== undefined) {

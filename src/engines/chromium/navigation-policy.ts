@@ -17,7 +17,7 @@ import { header, isDownload } from './downloads.js';
 import * as shape from '../shape.js';
 
 /** Schemes the page view loads (or runs) itself. */
-const LOADED_SCHEMES: ReadonlySet<string> = new Set([
+export const LOADED_SCHEMES: ReadonlySet<string> = new Set([
   'http:',
   'https:',
   'about:',
