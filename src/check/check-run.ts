@@ -109,7 +109,7 @@ const PHONE_SCREEN = { width: 412, height: 915 };
 const QUIET_MS = 500;
 /** The longest script source read for the scan. */
 const MAX_SCRIPT_LENGTH = 2_000_000;
-/** The most modules loaded with `import()` that are fetched and read for one page. */
+/** The most modules loaded with `import()` that are fetched and read in one pass over a page. */
 const MAX_IMPORTS_PER_PAGE = 20;
 
 export async function runCheck(
@@ -281,8 +281,9 @@ export async function runCheck(
           });
       const errorPage = scan !== null && scan.url.startsWith('chrome-error:');
       findings.push(...(scan?.findings ?? []));
+      const readScripts = new Set<string>();
       if (newDocument && !errorPage) {
-        findings.push(...(await readPageScripts(observer, origin, pageProblems)));
+        findings.push(...(await readPageScripts(observer, origin, pageProblems, readScripts)));
         findings.push(...readInlineCode(scan?.inlineCode ?? []));
       }
       if (loadMs !== null && loadMs > slowPageMs && settling.loadedAt !== null) {
@@ -301,6 +302,10 @@ export async function runCheck(
               );
               return null;
             });
+      // Scripts the page went on to load while it was read and pictured are read too.
+      if (newDocument && !errorPage) {
+        findings.push(...(await readPageScripts(observer, origin, pageProblems, readScripts)));
+      }
       // An error page's own address (the browser's) says nothing: the asked one is shown.
       const finalUrl = errorPage || scan === null ? url : scan.url;
       const failedToLoad = !settling.settled || errorPage;
@@ -403,17 +408,21 @@ export async function runCheck(
 
 /**
  * Reads the scripts the page ran (its frames' too) and the modules they load with `import()`
- * from the portal; a call the probe saw happen at the same place is told once, as seen.
+ * from the portal, each once (`alreadyRead` holds what was read of this page); a call the probe
+ * saw happen at the same place is told once, as seen.
  */
 async function readPageScripts(
   observer: PageObserver,
   origin: string,
   problems: string[],
+  alreadyRead: Set<string>,
 ): Promise<Observation[]> {
   const findings: Observation[] = [];
-  const read = new Set<string>();
+  const read = alreadyRead;
   const pending: { url: string; source: string; script: ParsedScript | null }[] = [];
   for (const script of observer.scripts) {
+    if (read.has(`script ${script.scriptId}`)) continue;
+    read.add(`script ${script.scriptId}`);
     const source = await observer.scriptSource(script.scriptId).catch(() => '');
     pending.push({ url: script.url, source, script });
     if (script.startLine === 0 && script.startColumn === 0) read.add(script.url);
