@@ -8,7 +8,7 @@
  * the WebSocket protocol is closed alone.
  */
 import { randomBytes } from 'node:crypto';
-import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { shellPage } from '../engines/controlled-frame/isolated-app.js';
@@ -36,6 +36,8 @@ export interface ShellServerOptions {
   readonly script: string;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** A server already listening on 127.0.0.1 (with no handlers yet), used instead of `port`. */
+  readonly server?: Server;
   /** Makes the session of a newly connected shell, given how to talk to it. */
   readonly connect: (socket: ShellSocket) => ShellConnection;
   /** Told, in one line, when a channel connection is closed for breaking the protocol. */
@@ -50,6 +52,8 @@ export interface ShellServerOptions {
 
 export interface ShellApp {
   readonly origin: string;
+  /** The host name (mapped to this server) that the browser installs the app from, if any. */
+  readonly installHost?: string;
   /** Path to type and body, such as `/.well-known/manifest.webmanifest`. */
   readonly files: ReadonlyMap<string, { readonly type: string; readonly body: string }>;
 }
@@ -73,16 +77,22 @@ export const takenOverReason = 'Velmo was opened in another window; this one is 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const token = randomBytes(32).toString('base64url');
   const sockets = new Set<WebSocketConnection>();
-  const server = createServer();
+  const server = options.server ?? createServer();
   let current: { socket: WebSocketConnection; connection: ShellConnection } | null = null;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  if (options.server === undefined) {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  } else {
+    // What answered for it until now (that it is starting) gives way to the server's own.
+    server.removeAllListeners('request').removeAllListeners('upgrade');
+  }
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  if (options.app?.installHost !== undefined) allowedHosts.add(options.app.installHost);
   // The shell works from either name of the server; a page of any other origin may not connect.
   const allowedOrigins = new Set([origin, `http://localhost:${port}`]);
   if (options.app !== undefined) allowedOrigins.add(options.app.origin);
