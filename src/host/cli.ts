@@ -3,6 +3,7 @@
 // Only what parsing needs is loaded up front: `--help` and a mistake in the command line are
 // answered before the engine, the bundler, the browser driver or the demo portal is loaded.
 import { pinOfCertificateFile } from './certificate.js';
+import { oneLine } from './one-line.js';
 import { UsageError, type VelmoOptions, parseOptions, usage } from './options.js';
 import { ProfileInUseError } from './profile.js';
 import type { Preview } from './preview.js';
@@ -82,7 +83,7 @@ async function run(argv: readonly string[]): Promise<number> {
  * says in one line which is in use. `VELMO_EMBEDDING=frame-stream` asks for the frame stream.
  */
 async function startWithEmbedding(options: VelmoOptions, headless: boolean): Promise<Preview> {
-  const { startPreview } = await import('./preview.js');
+  const { frameStreamReason, startPreview } = await import('./preview.js');
   if (process.env.VELMO_EMBEDDING !== 'frame-stream') {
     if (options.debugPort !== null) {
       const { checkPortFree } = await import('./viewer.js');
@@ -111,7 +112,7 @@ async function startWithEmbedding(options: VelmoOptions, headless: boolean): Pro
       return preview;
     } catch (error) {
       if (error instanceof UsageError || error instanceof ProfileInUseError) throw error;
-      log(`the page view: the frame stream (no controlled frame here: ${oneLine(error)})`);
+      log(`the page view: the frame stream (${frameStreamReason(error)})`);
     }
   } else {
     log('the page view: the frame stream (VELMO_EMBEDDING=frame-stream)');
@@ -148,17 +149,6 @@ async function takeScreenshot(
   }
   log(`wrote ${out}`);
   return 0;
-}
-
-/** A fatal error as one line: what ended and why, never a stack trace. */
-function oneLine(error: unknown): string {
-  const text = error instanceof Error ? `${error.message}` : String(error);
-  const line = text
-    .split('\n')
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
-    .join(' / ');
-  return line.length <= 600 ? line : `${line.slice(0, 300)} … ${line.slice(-300)}`;
 }
 
 // Whatever fails unexpectedly ends velmo with one line; the exit clean-up still stops the
