@@ -162,10 +162,17 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
         hostRules.push({ host: portalHost, address: '127.0.0.1', targetPort: portal.port });
         trustedSpkiPins.push(portal.pin);
       }
+      const shellPort = portOf(shellListener);
       if (app !== null) {
-        const targetPort = portOf(shellListener);
-        hostRules.push({ host: APP_INSTALL_HOST, port: 80, address: '127.0.0.1', targetPort });
+        hostRules.push({
+          host: APP_INSTALL_HOST,
+          port: 80,
+          address: '127.0.0.1',
+          targetPort: shellPort,
+        });
       }
+      // The page view never loads the shell (which would then run in it).
+      const ownServers = [{ port: shellPort, names: app === null ? [] : [APP_INSTALL_HOST] }];
       // Frames at twice the CSS pixels keep the page sharp on high-density screens; each
       // embedding gets them at its own screen's pixel ratio.
       const handOff = (url: string): void =>
@@ -181,6 +188,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               trustedSpkiPins,
               handOff,
               consoleDropped,
+              ownServers,
               productCacheFile,
               headless: options.headless ?? true,
               extraFlags: options.browserFlags ?? [],
@@ -196,6 +204,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               prepareFirstView: true,
               handOff,
               consoleDropped,
+              ownServers,
               productCacheFile,
             });
       // The launch has begun: it spawns Chromium before any module can load (when the product

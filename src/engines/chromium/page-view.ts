@@ -35,6 +35,7 @@ import { LocationRequests } from './location-requests.js';
 import { refusesDocumentResponse } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { OperationQueue } from './operation-queue.js';
+import { isOwnServer, type OwnServer } from './own-servers.js';
 import { PageChromeEvents, type PageChromeHandler } from './page-chrome-events.js';
 import type { PageReport, PageScriptConfig } from './page-script.js';
 import { PickerRequests } from './picker-requests.js';
@@ -66,6 +67,8 @@ export interface PageViewContext {
   readonly reportError: (error: Error) => void;
   /** Told of a navigation that the phone would hand to another app (it is not loaded here). */
   readonly handOff: (url: string) => void;
+  /** Velmo's own servers, which the page never loads. */
+  readonly ownServers: readonly OwnServer[];
   /** Told how many console calls of a document went past the limit in a second. */
   readonly consoleDropped: (count: number) => void;
   /** Told when the page view has closed. */
@@ -78,6 +81,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   readonly customViewId: NativeViewId;
   readonly created: Pending;
   readonly userAgent: UserAgentOverride;
+  readonly ownServers: readonly OwnServer[];
   readonly #context: PageViewContext;
   readonly #settings: ChromiumWebSettings;
   readonly #queue = new OperationQueue();
@@ -112,6 +116,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     this.customViewId = `${id}-full-screen`;
     this.#context = context;
     this.userAgent = context.userAgent;
+    this.ownServers = context.ownServers;
     const page = (): FrameSession['session'] => this.#page();
     const crashed = (): boolean => this.#crash.crashed;
     this.#emulation = new Emulation(context.viewport, {
@@ -383,6 +388,17 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
           filenameHint: null,
         }),
     );
+  }
+
+  refusedRequest(
+    frame: FrameSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Protocol.Network.ErrorReason | undefined {
+    if (!isOwnServer(event.request.url, this.ownServers)) return undefined;
+    // The page refused so commits nothing: the page shown stays. A frame shows it was blocked.
+    return frame === this.#main && event.frameId === this.#mainFrameId
+      ? 'Aborted'
+      : 'BlockedByClient';
   }
 
   documentRequested(frame: FrameSession, event: Protocol.Fetch.RequestPausedEvent): void {
