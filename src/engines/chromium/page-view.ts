@@ -32,7 +32,7 @@ import { InputDispatcher, type ViewInputEvent } from './input.js';
 import { InputLane } from './input-lane.js';
 import { absoluteAddress, LoadHeaders } from './load-headers.js';
 import { LocationRequests } from './location-requests.js';
-import { refusesDocumentResponse } from './navigation-policy.js';
+import { canReload, refusesDocumentResponse } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { OperationQueue } from './operation-queue.js';
 import { isOwnServer, type OwnServer } from './own-servers.js';
@@ -109,6 +109,9 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   #target: AttachedPage | undefined;
   #main: FrameSession | undefined;
   #mainFrameId: string | undefined;
+  /** The address of the page shown, and the last one shown that a reload loads again. */
+  #shownUrl: string | undefined;
+  #lastReloadableUrl: string | undefined;
   #closing: Promise<void> | undefined;
 
   constructor(id: string, context: PageViewContext) {
@@ -555,6 +558,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   #frameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId !== undefined) return;
     this.#mainFrameId = frame.id;
+    this.#shownUrl = frame.url;
+    if (canReload(frame.url) && frame.url !== CRASH_NOTICE_URL) this.#lastReloadableUrl = frame.url;
     this.#resubmission.committed(frame.url);
     this.#crash.committed(frame.url);
     // Input on its way was meant for the document that went; no finger is down in this one.
@@ -653,8 +658,17 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     return cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
   }
 
-  /** Reloads the page shown now: the page's own reload, or its embedder's for an embedded page. */
+  /**
+   * Reloads the page shown now: the page's own reload, or its embedder's for an embedded page.
+   * A page that cannot be loaded again (a `blob:` document) is replaced by the last one that can.
+   */
   async #reloadPage(): Promise<void> {
+    const shown = this.#shownUrl;
+    const instead = this.#lastReloadableUrl;
+    if (shown !== undefined && !canReload(shown) && instead !== undefined) {
+      await this.#page().send('Page.navigate', { url: instead });
+      return;
+    }
     const embedderReload = this.#context.targets.reload;
     if (embedderReload !== undefined) await embedderReload();
     else await this.#page().send('Page.reload', {});
