@@ -178,6 +178,9 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       const handOff = (url: string): void =>
         log(`the phone would hand ${printableAddress(url)} to another app`);
       const consoleDropped = floodNotices(log);
+      // What the engine mends or gives up by itself (a page that crashed again, one that stopped
+      // answering) is one line, as every other end is: never a stack trace.
+      const reportError = (error: Error): void => log(oneLine(error));
       // Which Chromium it is, kept so that a start need not ask it before starting it.
       const productCacheFile = join(userCacheHome(), 'velmo', 'chromium-product.json');
       const starting =
@@ -188,6 +191,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               trustedSpkiPins,
               handOff,
               consoleDropped,
+              reportError,
               ownServers,
               productCacheFile,
               headless: options.headless ?? true,
@@ -204,6 +208,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               prepareFirstView: true,
               handOff,
               consoleDropped,
+              reportError,
               ownServers,
               productCacheFile,
             });
