@@ -3,6 +3,7 @@
 // Only what parsing needs is loaded up front: `--help` and a mistake in the command line are
 // answered before the engine, the bundler, the browser driver or the demo portal is loaded.
 import { pinOfCertificateFile } from '../system/certificate.js';
+import { oneLine } from './one-line.js';
 import { UsageError, type VelmoOptions, helpFor, parseOptions } from './options.js';
 import { ProfileInUseError } from './profile.js';
 import type { Preview } from './preview.js';
@@ -104,7 +105,7 @@ async function run(argv: readonly string[]): Promise<number> {
  * frame stream; one asked for by name (`VELMO_EMBEDDING`) must hold.
  */
 async function startWithEmbedding(options: VelmoOptions, headless: boolean): Promise<Preview> {
-  const [{ startPreview }, { choosePageView }] = await Promise.all([
+  const [{ frameStreamReason, startPreview }, { choosePageView }] = await Promise.all([
     import('./preview.js'),
     import('./page-view-choice.js'),
   ]);
@@ -143,7 +144,7 @@ async function startWithEmbedding(options: VelmoOptions, headless: boolean): Pro
     } catch (error) {
       if (error instanceof UsageError || error instanceof ProfileInUseError) throw error;
       if (choice.askedByName) throw error;
-      log(`the page view: the frame stream (no controlled frame here: ${oneLine(error)})`);
+      log(`the page view: the frame stream (${frameStreamReason(error)})`);
     }
     return startPreview({ ...options, embedding: 'frame-stream' }, (line) => {
       if (!said.has(line)) log(line);
@@ -182,17 +183,6 @@ async function takeScreenshot(
   }
   log(`wrote ${out}`);
   return 0;
-}
-
-/** A fatal error as one line: what ended and why, never a stack trace. */
-function oneLine(error: unknown): string {
-  const text = error instanceof Error ? `${error.message}` : String(error);
-  const line = text
-    .split('\n')
-    .map((part) => part.trim())
-    .filter((part) => part !== '')
-    .join(' / ');
-  return line.length <= 600 ? line : `${line.slice(0, 300)} … ${line.slice(-300)}`;
 }
 
 // Whatever fails unexpectedly ends velmo with one line; the exit clean-up still stops the

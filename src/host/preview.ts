@@ -19,7 +19,16 @@ import type { HostRule } from '../engines/chromium/host-rules.js';
 import { printableAddress } from '../engines/chromium/navigation-policy.js';
 import { floodNotices } from '../engines/chromium/console-flood.js';
 import { appFiles, launchAppEngine, openApp } from '../engines/controlled-frame/app-engine.js';
-import { appOrigin, keptAppOf } from '../engines/controlled-frame/isolated-app.js';
+import {
+  APP_INSTALL_HOST,
+  APP_INSTALL_URL,
+  ControlledFrameUnavailableError,
+  appOrigin,
+  keptAppOf,
+  portOfInstallUrl,
+} from '../engines/controlled-frame/isolated-app.js';
+import { oneLine } from './one-line.js';
+import { listenForShell, portOf } from './shell-listener.js';
 
 /**
  * How the page view is shown: as a `<controlledframe>` in the shell installed as an app, in the
@@ -90,6 +99,24 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
         : prepareProfileDir(options.profileDir, { givenByUser: true });
     stops.push(lockProfile(profileDir));
 
+    const app = embedding === 'controlled-frame' ? keptAppOf(profileDir) : null;
+    // An app that an earlier version installed from the shell server's port itself stays
+    // installed from there while that port is free: installing it from elsewhere would remove it
+    // with its storage. Otherwise it comes from an address that no port change touches.
+    const portInstalledFrom = portOfInstallUrl(app?.installedFrom ?? null);
+    // The shell's port is open before the engine starts, which is told where the app is served.
+    const shellListening = (async () => {
+      const wanted = options.port !== 0 ? options.port : (portInstalledFrom ?? 0);
+      const listener = await listenForShell(wanted).catch((error: unknown) => {
+        if (wanted === options.port) throw error;
+        return listenForShell(0);
+      });
+      stops.push(() => {
+        if (listener.listening) listener.close();
+      });
+      return listener;
+    })();
+
     // Independent steps run side by side: the shell's bundle, the demo portal (its certificate
     // and server), the pin of a trusted certificate; the engine starts once it knows where the
     // portal is, and makes the first page view's page at once.
@@ -134,17 +161,31 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       await serveDemoPortal(listener, certificate);
     });
     const engineStarted = (async () => {
-      const portal = await demo;
+      const [portal, shellListener] = await Promise.all([demo, shellListening]);
       const trustedSpkiPins = [...trustedPins];
       if (portal !== null) {
         hostRules.push({ host: portalHost, address: '127.0.0.1', targetPort: portal.port });
         trustedSpkiPins.push(portal.pin);
       }
+      const shellPort = portOf(shellListener);
+      if (app !== null) {
+        hostRules.push({
+          host: APP_INSTALL_HOST,
+          port: 80,
+          address: '127.0.0.1',
+          targetPort: shellPort,
+        });
+      }
+      // The page view never loads the shell (which would then run in it).
+      const ownServers = [{ port: shellPort, names: app === null ? [] : [APP_INSTALL_HOST] }];
       // Frames at twice the CSS pixels keep the page sharp on high-density screens; each
       // embedding gets them at its own screen's pixel ratio.
       const handOff = (url: string): void =>
         log(`the phone would hand ${printableAddress(url)} to another app`);
       const consoleDropped = floodNotices(log);
+      // What the engine mends or gives up by itself (a page that crashed again, one that stopped
+      // answering) is one line, as every other end is: never a stack trace.
+      const reportError = (error: Error): void => log(oneLine(error));
       // Which Chromium it is, kept so that a start need not ask it before starting it.
       const productCacheFile = join(userCacheHome(), 'velmo', 'chromium-product.json');
       const starting =
@@ -155,6 +196,8 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               trustedSpkiPins,
               handOff,
               consoleDropped,
+              reportError,
+              ownServers,
               productCacheFile,
               headless: options.headless ?? true,
               extraFlags: options.browserFlags ?? [],
@@ -170,6 +213,8 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
               prepareFirstView: true,
               handOff,
               consoleDropped,
+              reportError,
+              ownServers,
               productCacheFile,
             });
       // The launch has begun: it spawns Chromium before any module can load (when the product
@@ -187,16 +232,21 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       engine = started;
       return started;
     })().finally(spawned);
-    const app = embedding === 'controlled-frame' ? keptAppOf(profileDir) : null;
     const serverStarted = Promise.all([script, serverModules]).then(async ([bundle, modules]) => {
       const [{ startShellServer }, { HostSession }] = modules;
-      const serverOptions = (port: number): ShellServerOptions => ({
+      const serverOptions = (server: ShellServerOptions['server']): ShellServerOptions => ({
         script: bundle,
-        port,
+        server,
         log,
         ...(app === null
           ? {}
-          : { app: { origin: appOrigin(app.id), files: appFiles(bundle, appVersion(bundle)) } }),
+          : {
+              app: {
+                origin: appOrigin(app.id),
+                installHost: APP_INSTALL_HOST,
+                files: appFiles(bundle, appVersion(bundle)),
+              },
+            }),
         connect: (socket) => {
           if (engine === undefined) throw new Error('A shell connected before the engine started');
           return new HostSession({
@@ -209,14 +259,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
           });
         },
       });
-      // The app stays installed from the port of the last run, while that port is free.
-      const keptPort = options.port === 0 ? (app?.port ?? null) : null;
-      const started =
-        keptPort === null
-          ? await startShellServer(serverOptions(options.port))
-          : await startShellServer(serverOptions(keptPort)).catch(() =>
-              startShellServer(serverOptions(0)),
-            );
+      const started = await startShellServer(serverOptions(await shellListening));
       stops.push(() => started.close());
       return started;
     });
@@ -234,17 +277,34 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
     const engineExited = engineOutcome.value.exited.then((reason) =>
       closing ? new Promise<string>(() => {}) : reason,
     );
-    const appTargetId =
+    const installUrl =
+      portInstalledFrom === server.port && app?.installedFrom != null
+        ? app.installedFrom
+        : APP_INSTALL_URL;
+    // The app may connect to the server it is installed from alone (its content policy).
+    const channelUrl = new URL(server.channelUrl);
+    if (installUrl === APP_INSTALL_URL) {
+      channelUrl.hostname = APP_INSTALL_HOST;
+      channelUrl.port = '';
+    }
+    const opened =
       app === null
         ? null
         : await openApp(
             engineOutcome.value,
             profileDir,
             app,
-            server.port,
-            server.channelUrl,
+            installUrl,
+            channelUrl.href,
             options.headless ?? true,
           );
+    if (opened?.installation === 'reinstalled') {
+      log(
+        'the app was installed again, from an address that no longer changes: ' +
+          'the portal data it kept in earlier runs is gone',
+      );
+    }
+    const appTargetId = opened?.targetId ?? null;
     const browser = engineOutcome.value.browser.connection.browser;
     const appClosed = new Promise<void>((resolve) => {
       if (appTargetId === null) return;
@@ -272,6 +332,21 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
     await close();
     throw error;
   }
+}
+
+/**
+ * Why the preview shows the frame stream after the controlled frame failed, in words for its one
+ * line: this Chromium has no controlled frame, or the app could not be installed or opened, in
+ * which case the portal's storage shown is the profile's own, not that of the app's frame.
+ */
+export function frameStreamReason(error: unknown): string {
+  if (error instanceof ControlledFrameUnavailableError) {
+    return `no controlled frame here: ${oneLine(error)}`;
+  }
+  return (
+    `the app could not be opened: ${oneLine(error)}; ` +
+    "the portal's storage here is not the one it has in the app"
+  );
 }
 
 /** The app's version: a new shell bundle is a new version, which the browser installs again. */

@@ -10,7 +10,7 @@
  * or one of its bounds is closed alone, with the matching close code.
  */
 import { randomBytes } from 'node:crypto';
-import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -39,6 +39,8 @@ export interface ShellServerOptions {
   readonly script: string;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** A server already listening on 127.0.0.1 (with no handlers yet), used instead of `port`. */
+  readonly server?: Server;
   /** Makes the session of a newly connected shell, given how to talk to it. */
   readonly connect: (socket: ShellSocket) => ShellConnection;
   /**
@@ -56,6 +58,8 @@ export interface ShellServerOptions {
 
 export interface ShellApp {
   readonly origin: string;
+  /** The host name (mapped to this server) that the browser installs the app from, if any. */
+  readonly installHost?: string;
   /** Path to type and body, such as `/.well-known/manifest.webmanifest`. */
   readonly files: ReadonlyMap<string, { readonly type: string; readonly body: string }>;
 }
@@ -139,17 +143,23 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const token = randomBytes(32).toString('base64url');
   const oneTimeCodes = new Set<string>();
   const sockets = new Set<Ws.WebSocket>();
-  const server = createServer();
+  const server = options.server ?? createServer();
   let socketServer: Ws.WebSocketServer | undefined;
   let current: { socket: Ws.WebSocket; connection: ShellConnection } | null = null;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  if (options.server === undefined) {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  } else {
+    // What answered for it until now (that it is starting) gives way to the server's own.
+    server.removeAllListeners('request').removeAllListeners('upgrade');
+  }
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  if (options.app?.installHost !== undefined) allowedHosts.add(options.app.installHost);
   const app = options.app;
   // The origin of the embedding in use, and no other: the frame stream's shell is this server's
   // own page; the app's is the app. (A page the portal loads in a controlled frame can be of

@@ -42,6 +42,13 @@ describe('a crash of the portal page’s renderer', () => {
     const notice = new EnginePage(driver().preview.engine, 'data:');
     await notice.until("document.title === 'This page stopped working'", 30_000);
     expect(await notice.text('p')).toContain('Press refresh');
+    // Said in one line, as every end is: no stack trace.
+    expect(driver().printed.filter((line) => /renderer crashed again/.test(line))).toEqual([
+      expect.stringMatching(
+        /^Page view \S+: the renderer crashed again soon after it was reloaded/,
+      ),
+    ]);
+    expect(driver().printed.filter((line) => /\n|^\s+at /.test(line))).toEqual([]);
 
     await driver().shell.click('header button[aria-label="Refresh"]');
 

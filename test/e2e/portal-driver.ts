@@ -54,6 +54,8 @@ export class PreviewDriver {
     readonly viewer: Browser,
     readonly shell: Page,
     readonly profileDir: string,
+    /** Whether the profile is the driver's own, removed when it stops. */
+    readonly ownProfile: boolean,
   ) {
     this.#page = new EnginePage(preview.engine, 'https://portal.velmo.test');
     shell.on('console', (message) =>
@@ -73,10 +75,12 @@ export class PreviewDriver {
   /**
    * Starts the preview with the suites' page view (the one velmo chooses on this machine):
    * the frame stream's shell is opened in a headless viewer; the controlled frame's app window
-   * is the engine's own browser, headless, driven through its DevTools port.
+   * is the engine's own browser, headless, driven through its DevTools port. The profile is a
+   * new one, unless one is given (which is kept when the driver stops).
    */
-  static async start(): Promise<PreviewDriver> {
-    const profileDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
+  static async start(givenProfile?: string): Promise<PreviewDriver> {
+    const profileDir = givenProfile ?? mkdtempSync(join(tmpdir(), 'velmo-e2e-'));
+    const ownProfile = givenProfile === undefined;
     const said: string[] = [];
     const start = (embedding: Embedding): Promise<Preview> =>
       startPreview(
@@ -107,13 +111,13 @@ export class PreviewDriver {
       );
       const shell = await target.asPage();
       await shell.waitForSelector(`${PAGE_VIEW}[data-loads]`, { timeout: 30_000 });
-      const driver = new PreviewDriver(preview, viewer, shell, profileDir);
+      const driver = new PreviewDriver(preview, viewer, shell, profileDir, ownProfile);
       driver.#said = said;
       return driver;
     }
     const viewer = await launchHeadlessViewer();
     const shell = await openShell(viewer, preview.shellUrl, 1);
-    const driver = new PreviewDriver(preview, viewer, shell, profileDir);
+    const driver = new PreviewDriver(preview, viewer, shell, profileDir, ownProfile);
     driver.#said = said;
     return driver;
   }
@@ -122,7 +126,7 @@ export class PreviewDriver {
     if (this.preview.embedding === 'controlled-frame') await this.viewer.disconnect();
     else await this.viewer.close();
     await this.preview.close();
-    rmSync(this.profileDir, { recursive: true, force: true });
+    if (this.ownProfile) rmSync(this.profileDir, { recursive: true, force: true });
   }
 
   /** The page view's element on the shell page: a frame, or a canvas of frames. */

@@ -10,6 +10,7 @@ import { applyBrowserPolicy } from './browser-policy.js';
 import { chromiumProduct, correctKeptProduct, sameVersion } from './chromium-product.js';
 import { findChromium } from './find-chromium.js';
 import type { HangWatchTimes } from './hang-watch.js';
+import type { OwnServer } from './own-servers.js';
 import { printableAddress } from './navigation-policy.js';
 import { floodNotices } from './console-flood.js';
 import { refuseNewWindow } from './new-windows.js';
@@ -52,6 +53,11 @@ export interface ChromiumEngineOptions extends BrowserOptions {
    * scheme but the web's); the page view does not load it. Default: one line on the console.
    */
   readonly handOff?: (url: string) => void;
+  /**
+   * Velmo's own servers on this machine (the shell server): no page view loads anything from
+   * them. Default: none.
+   */
+  readonly ownServers?: readonly OwnServer[];
   /**
    * Told how many console calls of a page's document went past the limit of a second (they
    * were not made). Default: a line on the error output, at most every 30 s.
@@ -173,6 +179,7 @@ export class ChromiumEngine implements WebViewComponent {
         this.#options.handOff ??
         ((url) => console.log(`the phone would hand ${printableAddress(url)} to another app`)),
       consoleDropped: this.#consoleDropped,
+      ownServers: this.#options.ownServers ?? [],
       closed: (closed) => this.#views.delete(closed.nativeViewId),
     });
     this.#views.set(id, view);

@@ -17,6 +17,7 @@ import {
   type PageReport,
   type PageScriptConfig,
 } from './page-script.js';
+import { ownServerPatterns, type OwnServer } from './own-servers.js';
 import type { UserAgentOverride } from './user-agent.js';
 
 /** What a frame session reports to its page view, and asks of it. */
@@ -27,6 +28,13 @@ export interface FrameSessionHost {
   javaScriptEnabled(): boolean;
   report(session: FrameSession, report: PageReport, context: ExecutionContext): void;
   fileChooserOpened(session: FrameSession, event: Protocol.Page.FileChooserOpenedEvent): void;
+  /** Velmo's own servers, which no request of the page reaches. */
+  readonly ownServers: readonly OwnServer[];
+  /** Why a request about to be sent is failed instead (it goes to velmo's own server), if it is. */
+  refusedRequest(
+    session: FrameSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Protocol.Network.ErrorReason | undefined;
   /** A document request about to be sent (it is not changed). */
   documentRequested(session: FrameSession, event: Protocol.Fetch.RequestPausedEvent): void;
   /** True when a document's response is to be cancelled before it commits. */
@@ -102,7 +110,10 @@ export class FrameSession {
       // Documents and the page's own requests pass the engine, so that authentication challenges
       // can be cancelled (headless Chromium would leave them open for ever) and `loadUrl` can add
       // its headers; images, styles, scripts, fonts and media go straight to the network.
-      session.send('Fetch.enable', { handleAuthRequests: true, patterns: INTERCEPTED }),
+      session.send('Fetch.enable', {
+        handleAuthRequests: true,
+        patterns: [...INTERCEPTED, ...ownServerPatterns(this.#host.ownServers)],
+      }),
       session.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -222,6 +233,13 @@ export class FrameSession {
   #continueRequest(event: Protocol.Fetch.RequestPausedEvent): void {
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
       this.#continueResponse(event);
+      return;
+    }
+    const errorReason = this.#host.refusedRequest(this, event);
+    if (errorReason !== undefined) {
+      this.session
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason })
+        .catch(ignoreGone);
       return;
     }
     if (event.resourceType === 'Document') this.#host.documentRequested(this, event);

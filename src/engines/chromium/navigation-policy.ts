@@ -27,6 +27,14 @@ export const LOADED_SCHEMES: ReadonlySet<string> = new Set([
   'filesystem:',
 ]);
 
+/**
+ * Whether a reload of a document at `url` loads it again. A `blob:` (or `filesystem:`) document
+ * is made of data that went with the page that made it: reloading it gives an error page.
+ */
+export function canReload(url: string): boolean {
+  return !url.startsWith('blob:') && !url.startsWith('filesystem:');
+}
+
 /** The longest address that is reported; a longer one is cut there. */
 const MAX_REPORTED_ADDRESS = 2048;
 

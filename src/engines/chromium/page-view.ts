@@ -32,9 +32,10 @@ import { InputDispatcher, type ViewInputEvent } from './input.js';
 import { InputLane } from './input-lane.js';
 import { absoluteAddress, LoadHeaders } from './load-headers.js';
 import { LocationRequests } from './location-requests.js';
-import { refusesDocumentResponse } from './navigation-policy.js';
+import { canReload, refusesDocumentResponse } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { OperationQueue } from './operation-queue.js';
+import { isOwnServer, type OwnServer } from './own-servers.js';
 import { PageChromeEvents, type PageChromeHandler } from './page-chrome-events.js';
 import type { PageReport, PageScriptConfig } from './page-script.js';
 import { PickerRequests } from './picker-requests.js';
@@ -67,6 +68,8 @@ export interface PageViewContext {
   readonly reportError: (error: Error) => void;
   /** Told of a navigation that the phone would hand to another app (it is not loaded here). */
   readonly handOff: (url: string) => void;
+  /** Velmo's own servers, which the page never loads. */
+  readonly ownServers: readonly OwnServer[];
   /** Told how many console calls of a document went past the limit in a second. */
   readonly consoleDropped: (count: number) => void;
   /** Told when the page view has closed. */
@@ -79,6 +82,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   readonly customViewId: NativeViewId;
   readonly created: Pending;
   readonly userAgent: UserAgentOverride;
+  readonly ownServers: readonly OwnServer[];
   readonly #context: PageViewContext;
   readonly #settings: ChromiumWebSettings;
   readonly #queue = new OperationQueue();
@@ -106,6 +110,9 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   #target: AttachedPage | undefined;
   #main: FrameSession | undefined;
   #mainFrameId: string | undefined;
+  /** The address of the page shown, and the last one shown that a reload loads again. */
+  #shownUrl: string | undefined;
+  #lastReloadableUrl: string | undefined;
   #closing: Promise<void> | undefined;
   /** Whether a load has been asked for since the page's empty start document (`start-entry.ts`). */
   #startEntryLeft = false;
@@ -115,6 +122,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     this.customViewId = `${id}-full-screen`;
     this.#context = context;
     this.userAgent = context.userAgent;
+    this.ownServers = context.ownServers;
     const page = (): FrameSession['session'] => this.#page();
     const crashed = (): boolean => this.#crash.crashed;
     this.#emulation = new Emulation(context.viewport, {
@@ -397,6 +405,17 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     );
   }
 
+  refusedRequest(
+    frame: FrameSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Protocol.Network.ErrorReason | undefined {
+    if (!isOwnServer(event.request.url, this.ownServers)) return undefined;
+    // The page refused so commits nothing: the page shown stays. A frame shows it was blocked.
+    return frame === this.#main && event.frameId === this.#mainFrameId
+      ? 'Aborted'
+      : 'BlockedByClient';
+  }
+
   documentRequested(frame: FrameSession, event: Protocol.Fetch.RequestPausedEvent): void {
     if (frame !== this.#main || event.frameId !== this.#mainFrameId) return;
     this.#resubmission.requested(event.request.url, event.request.method);
@@ -551,6 +570,8 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   #frameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId !== undefined) return;
     this.#mainFrameId = frame.id;
+    this.#shownUrl = frame.url;
+    if (canReload(frame.url) && frame.url !== CRASH_NOTICE_URL) this.#lastReloadableUrl = frame.url;
     this.#resubmission.committed(frame.url);
     this.#crash.committed(frame.url);
     // Input on its way was meant for the document that went; no finger is down in this one.
@@ -649,8 +670,17 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     return cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
   }
 
-  /** Reloads the page shown now: the page's own reload, or its embedder's for an embedded page. */
+  /**
+   * Reloads the page shown now: the page's own reload, or its embedder's for an embedded page.
+   * A page that cannot be loaded again (a `blob:` document) is replaced by the last one that can.
+   */
   async #reloadPage(): Promise<void> {
+    const shown = this.#shownUrl;
+    const instead = this.#lastReloadableUrl;
+    if (shown !== undefined && !canReload(shown) && instead !== undefined) {
+      await this.#page().send('Page.navigate', { url: instead });
+      return;
+    }
     const embedderReload = this.#context.targets.reload;
     if (embedderReload !== undefined) await embedderReload();
     else await this.#page().send('Page.reload', {});

@@ -12,6 +12,7 @@ import {
   appOrigin,
   installAndLaunch,
   keepApp,
+  type Installation,
   type KeptApp,
 } from './isolated-app.js';
 import { GuestPages } from './guest-pages.js';
@@ -73,28 +74,37 @@ export function appFiles(
   ]);
 }
 
+/** The app's window, open, and how the app came to be installed. */
+export interface OpenedApp {
+  readonly targetId: string;
+  readonly installation: Installation;
+}
+
 /**
- * Installs the app `kept` in the profile from the shell server on `port` (unless it was installed
- * from there already) and
- * opens its window, with the channel's address in the launch address's fragment (which no
- * server sees); keeps the app in the profile, and gives the window's target id.
+ * Installs the app `kept` in the profile from the shell server at `installUrl` (unless it was
+ * installed from there already) and opens its window, with the channel's address in the launch
+ * address's fragment (which no server sees); keeps the app in the profile.
  */
 export async function openApp(
   engine: ChromiumEngine,
   profileDir: string,
   kept: KeptApp,
-  port: number,
+  installUrl: string,
   channelUrl: string,
   headless: boolean,
-): Promise<string> {
+): Promise<OpenedApp> {
   const origin = appOrigin(kept.id);
-  const serverUrl = (serverPort: number): string => `http://127.0.0.1:${serverPort}/`;
   const launchUrl = `${origin}/#${new URLSearchParams({ channel: channelUrl })}`;
   const browser = engine.browser.connection.browser;
   const opened = appWindow(browser, origin);
-  const installedFrom = kept.port === null ? null : serverUrl(kept.port);
-  await installAndLaunch(browser, kept.id, serverUrl(port), installedFrom, launchUrl);
-  keepApp(profileDir, { id: kept.id, port });
+  const installation = await installAndLaunch(
+    browser,
+    kept.id,
+    installUrl,
+    kept.installedFrom,
+    launchUrl,
+  );
+  keepApp(profileDir, { id: kept.id, installedFrom: installUrl });
   const targetId = await opened;
   const app = attach(engine, targetId);
   guestPagesOf.get(engine)?.useApp(app);
@@ -111,7 +121,7 @@ export async function openApp(
       mobile: false,
     });
   }
-  return targetId;
+  return { targetId, installation };
 }
 
 function attach(engine: ChromiumEngine, targetId: string): Promise<CdpSession> {

@@ -4,7 +4,10 @@
  * such an app may embed a `<controlledframe>`.
  *
  * The app's id is kept in the profile, so that the app (and the frame's storage partition in it)
- * stays the same from one run to the next.
+ * stays the same from one run to the next. So is the address it is installed from, which never
+ * changes: a developer-mode app is tied to the server it was installed from, and installing it
+ * from another uninstalls it first, storage and all. The address is a name that only the
+ * engine's browser maps to the shell server's port of the run, whatever port that is.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -20,32 +23,61 @@ export function newAppId(): string {
   return base32(Buffer.concat([randomBytes(32), DEV_PROXY_SUFFIX]));
 }
 
-/** The app as kept in a profile: its id, and the port of the server it was installed from. */
+/**
+ * The host name the app is installed from, which the engine's browser maps to the shell server.
+ * A loopback name, as Chromium requires of a developer-mode server (and no name that anything
+ * outside this machine could answer for).
+ */
+export const APP_INSTALL_HOST = 'velmo-app.localhost';
+
+/** The address the app is installed from (the shell server, by the name mapped to it). */
+export const APP_INSTALL_URL = `http://${APP_INSTALL_HOST}/`;
+
+/** The app as kept in a profile: its id, and the address it was installed from (none yet). */
 export interface KeptApp {
   readonly id: string;
-  readonly port: number | null;
+  readonly installedFrom: string | null;
 }
 
 const KEPT_FILE = 'velmo-app.json';
 
-/** The app kept in `profileDir`; a new id (not installed anywhere yet) the first time. */
+/**
+ * The app kept in `profileDir`; a new id (not installed anywhere yet) the first time. Earlier
+ * versions installed the app from the shell server's port itself and kept that port.
+ */
 export function keptAppOf(profileDir: string): KeptApp {
   try {
     const kept: unknown = JSON.parse(readFileSync(join(profileDir, KEPT_FILE), 'utf8'));
     if (typeof kept === 'object' && kept !== null) {
-      const { id, port } = kept as { id?: unknown; port?: unknown };
+      const { id, port, installedFrom } = kept as {
+        id?: unknown;
+        port?: unknown;
+        installedFrom?: unknown;
+      };
       if (typeof id === 'string' && ID_PATTERN.test(id)) {
-        const known = typeof port === 'number' && Number.isInteger(port) && port > 0;
-        return { id, port: known ? port : null };
+        if (installedFrom === APP_INSTALL_URL) return { id, installedFrom };
+        const portKept = typeof port === 'number' && Number.isInteger(port) && port > 0;
+        return { id, installedFrom: portKept ? portInstallUrl(port) : null };
       }
     }
   } catch {
     // None kept yet, or unreadable: a new app.
   }
-  return { id: newAppId(), port: null };
+  return { id: newAppId(), installedFrom: null };
 }
 
-/** Keeps the app's id and the port it is now installed from. */
+/** The address of the shell server on `port` itself, as earlier versions installed the app. */
+export function portInstallUrl(port: number): string {
+  return `http://127.0.0.1:${port}/`;
+}
+
+/** The port of an address that `portInstallUrl` made, or null. */
+export function portOfInstallUrl(url: string | null): number | null {
+  const port = url === null ? undefined : /^http:\/\/127\.0\.0\.1:(\d+)\/$/.exec(url)?.[1];
+  return port === undefined ? null : Number(port);
+}
+
+/** Keeps the app's id and the address it is now installed from. */
 export function keepApp(profileDir: string, app: KeptApp): void {
   writeFileSync(join(profileDir, KEPT_FILE), `${JSON.stringify(app)}\n`, { mode: 0o600 });
 }
@@ -121,6 +153,12 @@ export class ControlledFrameUnavailableError extends Error {
 }
 
 /**
+ * How the app came to be installed: as it was; for the first time; or again, from another
+ * address, after it was uninstalled with its storage.
+ */
+export type Installation = 'kept' | 'installed' | 'reinstalled';
+
+/**
  * Installs the app from its developer-mode server, unless it is installed from that server
  * already (`installedFrom`, the server it was installed from in the last run), and opens its
  * window at `launchUrl`.
@@ -131,7 +169,7 @@ export async function installAndLaunch(
   serverUrl: string,
   installedFrom: string | null,
   launchUrl: string,
-): Promise<void> {
+): Promise<Installation> {
   const manifestId = `${appOrigin(appId)}/`;
   const install = (): Promise<unknown> =>
     browser
@@ -142,14 +180,17 @@ export async function installAndLaunch(
           throw new ControlledFrameUnavailableError(`this Chromium has no Isolated Web Apps`);
         throw error;
       });
+  let installation: Installation = 'kept';
   if (installedFrom !== serverUrl) {
     try {
       await install();
+      installation = 'installed';
     } catch (error) {
       if (!(error instanceof Error && error.message.includes('already installed'))) throw error;
-      // Installed from a server of an earlier run: from this one now.
+      // Installed from another server (an earlier version's): from this one now.
       await browser.send('PWA.uninstall', { manifestId });
       await install();
+      installation = 'reinstalled';
     }
   }
   try {
@@ -159,7 +200,9 @@ export async function installAndLaunch(
     // The profile said installed, the browser did not know it: install, and launch again.
     await install();
     await browser.send('PWA.launch', { manifestId, url: launchUrl });
+    installation = 'installed';
   }
+  return installation;
 }
 
 function base32(bytes: Uint8Array): string {

@@ -37,6 +37,7 @@ const host = {
   userAgent: { userAgent: 'test', platform: 'Linux', userAgentMetadata: undefined },
   scriptConfig: () => ({ binding: 'b', settle: 's', domStorage: true, reportFullScreen: true }),
   javaScriptEnabled: () => true,
+  ownServers: [],
 } as unknown as FrameSessionHost;
 
 describe('settling a held request', () => {

@@ -13,7 +13,10 @@ import { attachTo, type CdpSession } from '../../../../src/engines/chromium/cdp-
 import type { ChromiumEngine } from '../../../../src/engines/chromium/engine.js';
 import type { InputDispatcher, ViewInputEvent } from '../../../../src/engines/chromium/input.js';
 import { appFiles, openApp } from '../../../../src/engines/controlled-frame/app-engine.js';
-import { keptAppOf } from '../../../../src/engines/controlled-frame/isolated-app.js';
+import {
+  keptAppOf,
+  portInstallUrl,
+} from '../../../../src/engines/controlled-frame/isolated-app.js';
 import type { ShellMessage } from '../../../../src/engines/remote/messages.js';
 import { bundleWithPortalUrl } from '../../../../src/system/shell-bundle.js';
 
@@ -66,11 +69,12 @@ export class FrameApp {
       const address = server.address();
       if (address === null || typeof address === 'string') throw new Error('No port');
       // The app takes its channel's address from its launch address; the test app has none.
-      const targetId = await openApp(
+      // Installed from its server's port itself: its profile is the test file's alone.
+      const { targetId } = await openApp(
         engine,
         profileDir,
         keptAppOf(profileDir),
-        address.port,
+        portInstallUrl(address.port),
         'ws://127.0.0.1:0/',
         true,
       );
