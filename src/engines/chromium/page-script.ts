@@ -22,6 +22,7 @@
  */
 import type { CdpSession } from './cdp-session.js';
 import { LIMIT_CONSOLE_FLOOD } from './console-flood.js';
+import { WITHOUT_DEVICE_APIS } from './device-apis.js';
 import { HAND_OFF_OTHER_SCHEMES, handOffReportShape } from './navigation-policy.js';
 import { PICKER_FIELDS, pickerReportShape } from './pickers.js';
 import { REFUSE_PASSKEYS } from './web-authentication.js';
@@ -137,6 +138,7 @@ const PAGE_SCRIPT_PARTS: readonly string[] = [
   REFUSE_PASSKEYS,
   HAND_OFF_OTHER_SCHEMES,
   PICKER_FIELDS,
+  WITHOUT_DEVICE_APIS,
 ];
 
 /** The script's source for `Page.addScriptToEvaluateOnNewDocument`. */

@@ -11,6 +11,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import { attachTo, type CdpConnection, type CdpSession } from './cdp-session.js';
+import { WITHOUT_DEVICE_APIS } from './device-apis.js';
 import type { UserAgentOverride } from './user-agent.js';
 
 /** The worker target types, as `Target.TargetInfo.type` names them. */
@@ -25,10 +26,11 @@ export function isWorker(targetInfo: Protocol.Target.TargetInfo): boolean {
 }
 
 /**
- * Run in a held worker before its first script: what its navigator says of the platform. The
- * user agent override sets it for documents only; in workers Chromium reports its own build's.
+ * Run in a held worker before its first script: what its navigator says of the platform (the
+ * user agent override sets it for documents only; in workers Chromium reports its own build's),
+ * and no device APIs.
  */
-function workerPlatformScript(platform: string): string {
+function workerStartScript(platform: string): string {
   return `(() => {
   const owner = typeof WorkerNavigator === 'function' ? WorkerNavigator.prototype : undefined;
   const original = owner && Object.getOwnPropertyDescriptor(owner, 'platform');
@@ -36,7 +38,8 @@ function workerPlatformScript(platform: string): string {
   const platform = ${JSON.stringify(platform)};
   const get = Object.getOwnPropertyDescriptor({ get platform() { return platform; } }, 'platform').get;
   Object.defineProperty(owner, 'platform', { ...original, get });
-})()`;
+})();
+(${WITHOUT_DEVICE_APIS})({ replace() {} });`;
 }
 
 /**
@@ -85,7 +88,7 @@ export function startWorker(
       userAgentMetadata: userAgent.userAgentMetadata,
     }),
     session.send('Runtime.evaluate', {
-      expression: workerPlatformScript(userAgent.platform),
+      expression: workerStartScript(userAgent.platform),
       silent: true,
     }),
   ]);
