@@ -48,9 +48,9 @@ const OWN_IDS_FROM = 1_000_000_000;
 
 /**
  * A transport that shows puppeteer the app window's pages alone (see the module's comment).
- * Drivers get it through `connectToPreview`.
+ * Exported for its tests; drivers get it through `connectToPreview`.
  */
-class AppOnlyTransport implements ConnectionTransport {
+export class AppOnlyTransport implements ConnectionTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
   readonly #inner: ConnectionTransport;

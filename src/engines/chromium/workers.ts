@@ -1,8 +1,8 @@
 /**
  * The portal's workers (dedicated, shared and service workers), which must run, and run as the
- * phone's web view: each is attached before its first script, given the app's user agent and
- * client hints (for what it reads and for every request it makes) and the phone's
- * `navigator.platform`, and then let run.
+ * phone's web view: each is attached before its first script (but a shared worker beside an app's
+ * frame, see `attachSharedWorkers`), given the app's user agent and client hints (for what it
+ * reads and for every request it makes) and the phone's `navigator.platform`, and then let run.
  *
  * A renderer holds a new dedicated worker until a debugger lets it go whenever its document's
  * session auto-attaches with `waitForDebuggerOnStart`, whatever the filter says: a worker left out
