@@ -18,9 +18,10 @@ import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLocalCertificate } from '../../src/system/certificate.js';
+import { connectToPreview } from '../../src/host/driver-connection.js';
 import { findAppPage, findPageView } from './app-window.js';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 90_000 });
@@ -59,8 +60,25 @@ const portalPage = `<!doctype html>
   });
 </script>`;
 
+/** A portal that asks for a new window ten times a second, and says each time it got an answer. */
+const windowsPage = `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<script>
+  const report = (message) =>
+    fetch('/report', { method: 'POST', body: JSON.stringify(message), keepalive: true });
+  let asked = 0;
+  setInterval(() => {
+    asked += 1;
+    const opened = window.open('/window-' + asked);
+    report({ type: 'window', asked, opened: opened === null ? 'null' : typeof opened });
+  }, 100);
+  addEventListener('pointerdown', () => report({ type: 'tap' }));
+</script>`;
+
 class TestPortal {
   readonly reports: Report[] = [];
+  /** The page every address of the portal serves. */
+  page = portalPage;
   readonly #listeners = new Set<() => void>();
 
   private constructor(
@@ -85,7 +103,7 @@ class TestPortal {
           });
           return;
         }
-        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(portalPage);
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(portal.page);
       },
     );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -314,11 +332,7 @@ describe.each([
     );
     port = Number(found);
     if (asked !== 0) expect(port).toBe(asked);
-    driver = await puppeteer.connect({
-      browserURL: `http://127.0.0.1:${port}`,
-      // The app window keeps its own size.
-      defaultViewport: null,
-    });
+    driver = await connectToPreview(`http://127.0.0.1:${port}`);
     app = await findAppPage(driver);
   });
 
@@ -377,6 +391,40 @@ describe.each([
     expect(velmo.output.trimEnd().split('\n').slice(-1)).toEqual(['velmo: stopping']);
     // Its browsers' temporary folders and profiles are gone with it.
     expect(readdirSync(velmo.temporary)).toEqual([]);
+  });
+});
+
+describe('a driver connecting while the portal asks for new windows', () => {
+  let velmo: Velmo | undefined;
+  let driver: Browser | undefined;
+
+  afterEach(async () => {
+    await driver?.disconnect();
+    await velmo?.stop();
+    portal.page = portalPage;
+  });
+
+  it('sees the app window alone, and the portal goes on and takes taps', async () => {
+    portal.reports.splice(0);
+    portal.page = windowsPage;
+    velmo = Velmo.start(portal, join(folder, 'profile-windows'), ['--debug-port', '0']);
+    const [, port] = await velmo.printed(/^velmo: DevTools on http:\/\/127\.0\.0\.1:(\d+) /m);
+    await portal.reported('a new window asked for', (report) => report.type === 'window');
+
+    driver = await connectToPreview(`http://127.0.0.1:${port}`);
+    const app = await findAppPage(driver);
+    const { box } = await findPageView(app);
+    const connected = portal.reports.filter((report) => report.type === 'window').length;
+
+    // The page stopped, when a driver froze it: window.open never returned again.
+    await portal.reported(
+      'new windows asked for after the driver connected',
+      (report) => report.type === 'window' && Number(report.asked) > connected + 5,
+    );
+    await app.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await portal.reported('a tap', (report) => report.type === 'tap');
+    const seen = driver.targets().map((target) => `${target.type()} ${target.url()}`);
+    expect(seen.filter((target) => target.includes(portalHost))).toEqual([]);
   });
 });
 

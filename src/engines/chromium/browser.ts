@@ -136,6 +136,10 @@ const QUIET_BROWSER_FLAGS: readonly string[] = [
   // Every permission prompt is refused; the engine also sets every permission to denied.
   '--deny-permission-prompts',
   '--use-fake-device-for-media-stream',
+  // Media with sound plays only inside a user gesture's handler, as the phone's web view has it
+  // by default (`setMediaPlaybackRequiresUserGesture`): not at load, not on a page reached by a
+  // tap, not long after one. Chromium's own default counts a tap on the site before as one.
+  '--autoplay-policy=user-gesture-required',
 ];
 
 /**

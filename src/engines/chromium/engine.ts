@@ -18,6 +18,7 @@ import type { ChromiumPageView } from './page-view.js';
 import type { FrameListener, PickerListener, ViewSurface } from './screencast.js';
 import { PageTargets, type AttachedPage, type NamedPageSource } from './targets.js';
 import { androidWebViewUserAgent } from './user-agent.js';
+import { attachSharedWorkers, startIfSharedWorker } from './workers.js';
 
 export interface ChromiumEngineOptions extends BrowserOptions {
   /** A page view's size until an embedding gives it one, in CSS pixels. Default: a phone's. */
@@ -101,7 +102,12 @@ export class ChromiumEngine implements WebViewComponent {
     this.#options = options;
     this.#userAgent = androidWebViewUserAgent(browser.product);
     this.#consoleDropped = options.consoleDropped ?? floodNotices((line) => console.error(line));
-    this.#targets = new PageTargets(browser.connection, (window) => this.#newWindow(window));
+    this.#targets = new PageTargets(
+      browser.connection,
+      (window) => this.#newWindow(window),
+      (event) =>
+        startIfSharedWorker(browser.connection, event, this.#userAgent, this.#workerFailed),
+    );
     this.#embedded = options.embeddedPages?.(browser.connection);
     this.exited = browser.exited.then((how) => `Chromium ended (${how})`);
   }
@@ -141,7 +147,10 @@ export class ChromiumEngine implements WebViewComponent {
         await Promise.all([engine.#targets.start(), engine.#policy]);
         if (options.prepareFirstView === true) engine.#targets.prepare();
       } else {
-        await engine.#embedded.start();
+        await Promise.all([
+          engine.#embedded.start(),
+          attachSharedWorkers(browser.connection, engine.#userAgent, engine.#workerFailed),
+        ]);
         // Should the policy fail, the page views' pages fail with it.
         engine.#policy.catch(() => undefined);
       }
@@ -214,6 +223,9 @@ export class ChromiumEngine implements WebViewComponent {
     })();
     return this.#closing;
   }
+
+  readonly #workerFailed = (what: string, error: unknown): void =>
+    (this.#options.reportError ?? console.error)(new Error(`${what} failed`, { cause: error }));
 
   #viewOfCustomView(nativeViewId: NativeViewId): ChromiumPageView | undefined {
     for (const view of this.#views.values()) {

@@ -3,7 +3,7 @@
  * (which Chromium runs in a renderer, and so a target, of its own). Each such session gets the
  * same setup: the private binding and the document-start script, the refusal of file choosers,
  * the interception of network requests (to cancel authentication challenges), the Android user
- * agent, touch, the JavaScript setting, and auto-attach to the frames inside it.
+ * agent, touch, the JavaScript setting, and auto-attach to the frames and workers inside it.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { ConsoleMessage } from '../../webview/component.js';
@@ -19,6 +19,7 @@ import {
 } from './page-script.js';
 import { ownServerPatterns, type OwnServer } from './own-servers.js';
 import type { UserAgentOverride } from './user-agent.js';
+import { clientHintHeaders, isWorker, missingClientHints, WORKER_FILTER } from './workers.js';
 
 /** What a frame session reports to its page view, and asks of it. */
 export interface FrameSessionHost {
@@ -49,6 +50,8 @@ export interface FrameSessionHost {
   exceptionThrown(session: FrameSession, event: Protocol.Runtime.ExceptionThrownEvent): void;
   /** A cross-site frame inside this session's target was attached (by session id) and is held. */
   frameAttached(parent: FrameSession, sessionId: string): void;
+  /** A worker of this session's documents was attached (by session id) and is held. */
+  workerAttached(parent: FrameSession, sessionId: string, type: string): void;
 }
 
 /** The requests that can meet an authentication challenge the page must see refused. */
@@ -60,6 +63,8 @@ const INTERCEPTED: Protocol.Fetch.RequestPattern[] = [
   // Documents pass again with their response, which may be one the page view does not show
   // (a download, a redirect to another app).
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  // Workers' scripts, which Chromium fetches without client hints (see `#continueRequest`).
+  { urlPattern: '*', resourceType: 'Other' },
 ];
 
 /** Request headers, name to value. */
@@ -118,7 +123,9 @@ export class FrameSession {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
-        filter: [{ type: 'iframe' }, { exclude: true }],
+        // Workers too: a renderer holds every new dedicated worker of a session that waits for
+        // debuggers, filtered out or not (see `workers.ts`).
+        filter: [{ type: 'iframe' }, ...WORKER_FILTER, { exclude: true }],
       }),
     ]);
     await this.applyScript();
@@ -226,6 +233,8 @@ export class FrameSession {
       }),
       session.on('Target.attachedToTarget', (event) => {
         if (event.targetInfo.type === 'iframe') host.frameAttached(this, event.sessionId);
+        else if (isWorker(event.targetInfo))
+          host.workerAttached(this, event.sessionId, event.targetInfo.type);
       }),
     );
   }
@@ -243,7 +252,11 @@ export class FrameSession {
       return;
     }
     if (event.resourceType === 'Document') this.#host.documentRequested(this, event);
-    const extra = this.#host.extraHeaders(this, event);
+    // What a dedicated worker fetches passes here, and so does a worker's script: Chromium sends
+    // no client hints with them, the phone's web view does.
+    const hints = missingClientHints(event.request, clientHintHeaders(this.#host.userAgent));
+    const given = this.#host.extraHeaders(this, event);
+    const extra = hints === undefined ? given : { ...hints, ...given };
     const headers =
       extra === undefined
         ? undefined

@@ -22,6 +22,7 @@
  */
 import type { CdpSession } from './cdp-session.js';
 import { LIMIT_CONSOLE_FLOOD } from './console-flood.js';
+import { WITHOUT_DEVICE_APIS } from './device-apis.js';
 import { HAND_OFF_OTHER_SCHEMES, handOffReportShape } from './navigation-policy.js';
 import { PICKER_FIELDS, pickerReportShape } from './pickers.js';
 import { REFUSE_PASSKEYS } from './web-authentication.js';
@@ -41,6 +42,8 @@ export interface PageScriptConfig {
   readonly domStorage: boolean;
   /** Reports entering and leaving full screen (the top document of the page view only). */
   readonly reportFullScreen: boolean;
+  /** What `navigator.platform` says: the phone's. */
+  readonly platform: string;
 }
 
 const requestId = shape.integer({ min: 1 });
@@ -135,6 +138,7 @@ const PAGE_SCRIPT_PARTS: readonly string[] = [
   REFUSE_PASSKEYS,
   HAND_OFF_OTHER_SCHEMES,
   PICKER_FIELDS,
+  WITHOUT_DEVICE_APIS,
 ];
 
 /** The script's source for `Page.addScriptToEvaluateOnNewDocument`. */
@@ -295,6 +299,16 @@ const PAGE_SCRIPT = String.raw`function velmoPageScript(config, parts) {
       if (entry.running !== undefined) return apply(originalClearWatch, this, [entry.running]);
       if (withdraw(entry.request)) post({ kind: 'geolocation-withdrawn', id: entry.request });
     });
+  }
+
+  // The user agent override gives a document the phone's platform, but not a controlled frame's
+  // (it keeps the desktop build's): the document is told it here, where it differs.
+  const platformProperty = describe(Navigator.prototype, 'platform');
+  if (platformProperty !== undefined && typeof platformProperty.get === 'function' &&
+      apply(platformProperty.get, navigator, []) !== config.platform) {
+    const platform = config.platform;
+    const get = describe({ get platform() { return platform; } }, 'platform').get;
+    defineProperty(Navigator.prototype, 'platform', { ...platformProperty, get });
   }
 
   if (!config.domStorage) {

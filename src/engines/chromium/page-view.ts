@@ -49,6 +49,7 @@ import { ChromiumWebSettings } from './settings.js';
 import { loadOverStartEntry } from './start-entry.js';
 import type { AttachedPage, PageSource } from './targets.js';
 import type { UserAgentOverride } from './user-agent.js';
+import { startWorker } from './workers.js';
 
 /** What a page view takes from its engine. */
 export interface PageViewContext {
@@ -354,6 +355,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       ...this.#scriptNames,
       domStorage: this.#emulation.state.domStorage,
       reportFullScreen: frame === this.#main,
+      platform: this.userAgent.platform,
     };
   }
 
@@ -468,6 +470,12 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
         await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       }
     })();
+  }
+
+  workerAttached(_parent: FrameSession, sessionId: string, type: string): void {
+    const session = this.#context.connection.session(sessionId);
+    if (session === undefined) return;
+    startWorker(session, type, this.userAgent, (what, error) => this.#reportFailure(what, error));
   }
 
   // Inner working.

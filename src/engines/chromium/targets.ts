@@ -4,7 +4,9 @@
  * before they run, and pages the engine did not make (new windows) are dealt with before they
  * can load anything.
  */
+import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp-session.js';
+import { SHARED_WORKER_FILTER } from './workers.js';
 
 /** A page target, attached and held before its first script. */
 export interface AttachedPage {
@@ -44,21 +46,29 @@ export interface NamedPageSource {
 export class PageTargets implements PageSource {
   readonly #connection: CdpConnection;
   readonly #onNewWindow: (window: AttachedPage) => void;
+  /** Told of every other target attached browser-wide (shared workers); true when it took it. */
+  readonly #onOther: (event: Protocol.Target.AttachedToTargetEvent) => boolean;
   /** Own pages attached before `Target.createTarget` answered with their id. */
   readonly #unclaimed = new Map<string, AttachedPage>();
   readonly #claims = new Map<string, (page: AttachedPage) => void>();
   /** A page made ahead of time, for the next `create`. */
   #prepared: Promise<AttachedPage> | undefined;
 
-  constructor(connection: CdpConnection, onNewWindow: (window: AttachedPage) => void) {
+  constructor(
+    connection: CdpConnection,
+    onNewWindow: (window: AttachedPage) => void,
+    onOther: (event: Protocol.Target.AttachedToTargetEvent) => boolean = () => false,
+  ) {
     this.#connection = connection;
     this.#onNewWindow = onNewWindow;
+    this.#onOther = onOther;
   }
 
   /** Starts attaching to every new page. */
   async start(): Promise<void> {
     const browser = this.#connection.browser;
     browser.on('Target.attachedToTarget', (event) => {
+      if (this.#onOther(event)) return;
       // Only auto-attached pages are held; a session someone opened by hand (a test that
       // reads a page) is theirs.
       if (!event.waitingForDebugger || event.targetInfo.type !== 'page') return;
@@ -76,7 +86,8 @@ export class PageTargets implements PageSource {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
-      filter: [{ type: 'page' }, { exclude: true }],
+      // Shared workers too: no page's session attaches them, and they must run as the app.
+      filter: [{ type: 'page' }, SHARED_WORKER_FILTER, { exclude: true }],
     });
   }
 

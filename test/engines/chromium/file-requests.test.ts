@@ -76,14 +76,19 @@ describe('file requests', () => {
     },
   );
 
-  it('gives a file system picker nothing: the page sees it aborted', async () => {
+  it('has no file system picker, as the phone’s web view: a script calling one fails, and nothing is asked', async () => {
     const { pages, portalView, open } = fixture();
     pages.page(
       '/picker',
       testPage(
         '<button class="fill">pick</button>',
-        `document.querySelector('button').onclick = () => showOpenFilePicker().then(
-          () => report('picked', 'files'), (error) => report('picked', error.name));`,
+        `document.querySelector('button').onclick = () => {
+          try {
+            showOpenFilePicker().then(() => report('picked', 'files'), (error) => report('picked', error.name));
+          } catch (error) {
+            report('picked', error.name);
+          }
+        };`,
       ),
     );
     const { view, client } = portalView();
@@ -91,13 +96,7 @@ describe('file requests', () => {
     await open(view, '/picker');
     await tap(view, 50, 50);
 
-    expect(await pages.nextReport('picked')).toBe('AbortError');
-    await client.waitUntil(() => client.asked.length === 1, 'the file request');
-    expect(client.asked).toEqual([
-      {
-        event: 'onShowFileChooser',
-        params: { mode: 'open', acceptTypes: [], isCaptureEnabled: false, filenameHint: null },
-      },
-    ]);
+    expect(await pages.nextReport('picked')).toBe('ReferenceError');
+    expect(client.asked).toEqual([]);
   });
 });

@@ -35,7 +35,13 @@ class EndingSession extends RecordingCdpSession {
 
 const host = {
   userAgent: { userAgent: 'test', platform: 'Linux', userAgentMetadata: undefined },
-  scriptConfig: () => ({ binding: 'b', settle: 's', domStorage: true, reportFullScreen: true }),
+  scriptConfig: () => ({
+    binding: 'b',
+    settle: 's',
+    domStorage: true,
+    reportFullScreen: true,
+    platform: 'Linux aarch64',
+  }),
   javaScriptEnabled: () => true,
   ownServers: [],
 } as unknown as FrameSessionHost;
