@@ -34,7 +34,12 @@ import { LocationRequests } from './location-requests.js';
 import { refusesDocumentResponse } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { OperationQueue } from './operation-queue.js';
-import { PageChromeEvents, type PageChromeHandler } from './page-chrome-events.js';
+import {
+  type DialogReply,
+  type DialogRequest,
+  PageChromeEvents,
+  type PageChromeHandler,
+} from './page-chrome-events.js';
 import type { PageReport, PageScriptConfig } from './page-script.js';
 import { PickerRequests } from './picker-requests.js';
 import {
@@ -300,6 +305,15 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     );
   }
 
+  /**
+   * A script dialog that the page's embedder heard of and answers through its own event (see
+   * `dialogsAnsweredByEmbedder`), asked of this page view's handler: `close` closes that dialog
+   * with the answer, or with the fallback.
+   */
+  embedderDialog(request: DialogRequest, close: (reply: DialogReply) => Promise<void>): void {
+    this.#events.dialog(request, close);
+  }
+
   /** The target id of the page, once it exists. */
   get targetId(): string | undefined {
     return this.#target?.targetId;
@@ -490,6 +504,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     session: FrameSession['session'],
     event: Protocol.Page.JavascriptDialogOpeningEvent,
   ): void {
+    if (this.#context.targets.dialogsAnsweredByEmbedder === true) return;
     this.#events.dialog(
       {
         type: event.type,

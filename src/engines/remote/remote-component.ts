@@ -29,6 +29,11 @@ import { ForwardingWebSettings } from '../forwarding-web-settings.js';
 type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never;
 type CallMessage = WithoutId<Extract<ShellMessage, { id: number }>>;
 export type ReplyValue = null | boolean | string | readonly string[];
+/** A script dialog's event: the page waits until it is answered. */
+export type DialogEvent = Extract<
+  PageChromeEvent,
+  { kind: 'onJsAlert' | 'onJsConfirm' | 'onJsPrompt' }
+>;
 
 /** Where the frames of one attached surface go. */
 export interface FrameSink {
@@ -159,6 +164,16 @@ export class RemoteWebViewComponent implements WebViewComponent {
         this.#channel.send({ type: 'frameShown', surfaceId });
       },
     );
+  }
+
+  /**
+   * Answers a dialog that a page view embedded in the shell raised through its own element (a
+   * frame's dialog event), as the channel's dialog events are answered: by the page view's
+   * handler, or with the fallback. `close` takes the answer, and closes that dialog alone.
+   */
+  answerDialog(webViewId: string, event: DialogEvent, close: (value: ReplyValue) => void): void {
+    // A dialog's answer is its reply: no handle refers to an event id.
+    this.#dispatch(0, webViewId, event, close);
   }
 
   /** Whether `nativeViewId` names one of the page views (not a custom view). */
