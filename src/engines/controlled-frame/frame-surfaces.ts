@@ -11,6 +11,7 @@
  */
 import { startAddress } from './frame-address.js';
 import { showFieldPicker } from '../../shell/field-picker-dialog.js';
+import { answerOrFallback } from '../../webview/fallback-answers.js';
 import type {
   DialogEvent,
   RemoteWebViewComponent,
@@ -144,14 +145,18 @@ function frameDialogEvent(event: FrameDialogEvent): DialogEvent | null {
   }
 }
 
-/** Closes a frame's dialog with the answer: true confirms, a text is the prompt's, null dismisses. */
+/**
+ * Closes a frame's dialog with the answer (or the fallback, for one that is no answer to it):
+ * true confirms, a text is the prompt's, false and null dismiss.
+ */
 function closeDialog(
   dialog: FrameDialogEvent['dialog'],
   asked: DialogEvent,
   value: ReplyValue,
 ): void {
   if (asked.kind === 'onJsAlert') return dialog.ok();
-  if (asked.kind === 'onJsConfirm' && value === true) return dialog.ok();
-  if (asked.kind === 'onJsPrompt' && typeof value === 'string') return dialog.ok(value);
-  dialog.cancel();
+  const answer = answerOrFallback(asked.kind, value);
+  if (answer === true) dialog.ok();
+  else if (typeof answer === 'string') dialog.ok(answer);
+  else dialog.cancel();
 }

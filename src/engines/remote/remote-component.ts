@@ -7,7 +7,7 @@ import type { FieldPicker } from './field-picker.js';
 import type { ShellChannel } from './channel.js';
 import type { ViewInputEvent } from './input-event.js';
 import type { HostMessage, PageChromeEvent, ShellMessage } from './messages.js';
-import { FALLBACK_ANSWERS, FALLBACK_THROUGH_HANDLES } from '../page-chrome-handler.js';
+import { FALLBACK_THROUGH_HANDLES, fallbackAnswer } from '../../webview/fallback-answers.js';
 import { once } from '../../webview/once.js';
 import type { NativeSurfaceRequest, NativeViewId, Size } from '../../toolkit/native-view.js';
 import type {
@@ -256,7 +256,7 @@ export class RemoteWebViewComponent implements WebViewComponent {
 }
 
 /**
- * The fallback for an event that no handler answered (see `FALLBACK_ANSWERS`). With
+ * The fallback for an event that no handler answered (see `fallbackAnswer`). With
  * `replies only`, answers that go through a handle are left to the handler that has it.
  */
 function answerUnhandled(
@@ -268,11 +268,11 @@ function answerUnhandled(
 ): void {
   switch (event.kind) {
     case 'onJsAlert':
-      return reply(null);
     case 'onJsConfirm':
     case 'onJsPrompt':
     case 'onShowFileChooser':
-      return reply(FALLBACK_ANSWERS[event.kind]);
+      // On the channel, an alert's reply is null.
+      return reply(fallbackAnswer(event.kind) ?? null);
     default:
       if (scope === 'replies only') return;
   }
