@@ -22,12 +22,19 @@ export interface VelmoOnAPage {
   stop(): Promise<void>;
 }
 
-/** Starts velmo on `page`, served as `host`; `environment` is added to velmo's own. */
+/** What the page posts to the portal: the path it posted to, and the body. */
+export type PostListener = (path: string, body: string) => void;
+
+/**
+ * Starts velmo on `page`, served as `host`; `environment` is added to velmo's own. What the page
+ * posts (its findings, say) goes to `onPost`, and is answered with an empty page.
+ */
 export async function startVelmoOnAPage(
   velmo: string,
   host: string,
   page: string,
   environment: NodeJS.ProcessEnv = {},
+  onPost: PostListener = () => {},
 ): Promise<VelmoOnAPage> {
   const scratch = mkdtempSync(join(tmpdir(), 'velmo-measure-'));
   const profile = join(scratch, 'profile');
@@ -38,6 +45,16 @@ export async function startVelmoOnAPage(
   const portal = createServer(
     { cert: certificate.cert, key: certificate.key },
     (request, response) => {
+      if (request.method === 'POST') {
+        let body = '';
+        request.setEncoding('utf8');
+        request.on('data', (chunk: string) => (body += chunk));
+        request.on('end', () => {
+          onPost(request.url ?? '', body);
+          response.end();
+        });
+        return;
+      }
       if (request.url === '/') loads += 1;
       response.writeHead(200, { 'Content-Type': 'text/html' });
       response.end(page);

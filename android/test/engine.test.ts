@@ -477,7 +477,8 @@ describe('answers when the handler misbehaves', () => {
 
   it.each([
     ['onJsConfirm', [], [['cancel']]],
-    ['onJsPrompt', ['the default'], [['confirm', '']]],
+    // Dismissed (the page gets null), as on every engine: the app gave no text.
+    ['onJsPrompt', ['the default'], [['cancel']]],
     ['onJsAlert', [], [['confirm']]],
   ] as const)(
     'answers %s with the refusal, once, when the handler throws',

@@ -9,7 +9,7 @@
  * Only a value's own properties are read, and every result is a new plain object or array, so a
  * key such as `__proto__` or `constructor` in the input never reaches the result's prototype.
  *
- * Only what our messages need is here; every string and array has a maximum length.
+ * Only what our messages need is here; every string, array and record has a maximum length.
  */
 
 /** A check of untrusted data, giving the checked copy of a value. */
@@ -263,17 +263,31 @@ export function object<const F extends Fields>(fields: F): ObjectShape<F> {
   };
 }
 
+export interface RecordLimits {
+  /** The most keys the object may have. */
+  readonly max: number;
+}
+
 /**
- * An object whose keys are all of the key's shape and whose values all of the value's. Every key
- * is kept as the result's own property, `__proto__` too, without touching its prototype.
+ * An object of at most `max` keys, all of the key's shape, whose values are all of the value's.
+ * Every key is kept as the result's own property, `__proto__` too, without touching its
+ * prototype.
  */
-export function record<V>(key: Shape<string>, item: Shape<V>): Shape<Readonly<Record<string, V>>> {
+export function record<V>(
+  key: Shape<string>,
+  item: Shape<V>,
+  { max }: RecordLimits,
+): Shape<Readonly<Record<string, V>>> {
   return {
     expected: 'an object',
     read(value) {
       if (!isObject(value)) throw wrongType('an object', value);
+      const names = Object.keys(value);
+      // The count is checked before any key, so that an object of many keys costs nothing more.
+      if (names.length > max)
+        throw new Mismatch(`expected at most ${max} keys, got ${names.length}`);
       const result: Record<string, V> = {};
-      for (const name of Object.keys(value)) {
+      for (const name of names) {
         within(name, () => key.read(name));
         const checked = within(name, () => item.read(ownValue(value, name)));
         Object.defineProperty(result, name, {

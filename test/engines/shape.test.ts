@@ -18,7 +18,7 @@ const sample = shape.variants('kind', [
   }),
   shape.object({
     kind: shape.literal('map'),
-    entries: shape.record(shape.string({ max: 12 }), shape.string({ max: 3 })),
+    entries: shape.record(shape.string({ max: 12 }), shape.string({ max: 3 }), { max: 2 }),
     value: shape.nullable(
       shape.either([
         shape.boolean(),
@@ -58,6 +58,7 @@ describe('a shape', () => {
     ['a boolean in a union', { ...map, value: false }],
     ['a string in a union', { ...map, value: 'abc' }],
     ['an empty record', { ...map, entries: {} }],
+    ['a record of as many keys as its bound', { ...map, entries: { one: '1', two: '2' } }],
   ])('takes %s', (_what, value) => {
     const checked = shape.check(sample, value);
     expect(checked).toEqual({ ok: true, value });
@@ -151,6 +152,11 @@ describe('a shape', () => {
       'a record value over its limit',
       { ...map, entries: { one: 'four' } },
       'entries.one: expected at most 3 characters, got 4',
+    ],
+    [
+      'a record of more keys than its bound',
+      { ...map, entries: { one: '1', two: '2', six: '6' } },
+      'entries: expected at most 2 keys, got 3',
     ],
     [
       'a record that is an array',
@@ -334,6 +340,17 @@ describe('the checks of messages from outside', () => {
       'a header name of 257 characters',
       { type: 'loadUrl', id: 0, webViewId: 'a', url: 'u', headers: { ['h'.repeat(257)]: '' } },
       'headers[',
+    ],
+    [
+      'a load with 65 headers',
+      {
+        type: 'loadUrl',
+        id: 0,
+        webViewId: 'a',
+        url: 'u',
+        headers: Object.fromEntries(Array.from({ length: 65 }, (_, index) => [`X-${index}`, ''])),
+      },
+      'headers: expected at most 64 keys',
     ],
   ])('refuse %s from the shell at the failing field', (_what, message, field) => {
     const checked = shape.check(shellMessageShape, message);

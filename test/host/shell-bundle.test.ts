@@ -21,6 +21,10 @@ describe("the shell's bundle", () => {
     const inputs = Object.keys(metafile.inputs);
     expect(inputs.filter((input) => input.includes('node_modules'))).toEqual([]);
     expect(inputs.filter((input) => input.includes('engines/chromium/'))).toEqual([]);
+    // The channel's types come from the host's shapes, as types alone: no check is bundled.
+    expect(inputs.filter((input) => /engines\/(shape|remote\/checks)\.ts$/.test(input))).toEqual(
+      [],
+    );
   });
 
   it('runs as a module alone: a page that includes it as a classic script gets a syntax error', async () => {

@@ -2,7 +2,8 @@
  * The page-chrome handler on Android: a real `android.webkit.WebChromeClient` subclass that asks
  * the app's handler and applies its answers to the Java objects that came with each request.
  * Every request gets exactly one answer; when the app's handler gives none (or fails), the
- * answer is the refusal, so nothing is ever granted by default and no page waits for ever.
+ * answer is the app's fallback (`fallbackAnswer`, the same on every engine), so nothing is ever
+ * granted by default and no page waits for ever.
  */
 import type { AndroidEnvironment } from './android-environment.js';
 import { OnceAnswer, reportCallbackError } from './ui-thread.js';
@@ -16,6 +17,11 @@ import type {
   WebView,
 } from '../../../src/webview/component.js';
 import type { NativeViewId } from '../../../src/toolkit/native-view.js';
+import {
+  FALLBACK_THROUGH_HANDLES,
+  answerOrFallback,
+  fallbackAnswer,
+} from '../../../src/webview/fallback-answers.js';
 
 /** What the Java handler needs of the page view it belongs to. */
 export interface PageChromeClientOwner {
@@ -51,7 +57,7 @@ export function createPageChromeClient(
   return new pageChromeClientClass(client, owner);
 }
 
-/** Asks the app's handler; when it throws, the error is reported and the refusal is given. */
+/** Asks the app's handler; when it throws, the error is reported and the fallback is given. */
 function ask<T>(question: () => T, refusal: T, during: string): T {
   try {
     return question();
@@ -111,7 +117,7 @@ function definePageChromeClient(): PageChromeClientClass {
     ): boolean {
       ask(
         () => this.client.onJsAlert(this.owner.pageView, url, message),
-        undefined,
+        fallbackAnswer('onJsAlert'),
         'answering an alert',
       );
       result.confirm();
@@ -124,17 +130,23 @@ function definePageChromeClient(): PageChromeClientClass {
       message: string,
       result: android.webkit.JsResult,
     ): boolean {
-      const confirmed = ask(
-        () => this.client.onJsConfirm(this.owner.pageView, url, message),
-        false,
-        'answering a confirm',
+      const confirmed = answerOrFallback(
+        'onJsConfirm',
+        ask<unknown>(
+          () => this.client.onJsConfirm(this.owner.pageView, url, message),
+          fallbackAnswer('onJsConfirm'),
+          'answering a confirm',
+        ),
       );
-      if (confirmed === true) result.confirm();
+      if (confirmed) result.confirm();
       else result.cancel();
       return true;
     }
 
-    /** Answered with `confirm(text)`, never `cancel()`, which would give the page `null`. */
+    /**
+     * The app's text, with `confirm(text)`; `cancel()`, which gives the page `null`, only for the
+     * fallback, when the app's handler gives no text.
+     */
     override onJsPrompt(
       _view: android.webkit.WebView,
       url: string,
@@ -142,12 +154,16 @@ function definePageChromeClient(): PageChromeClientClass {
       defaultValue: string,
       result: android.webkit.JsPromptResult,
     ): boolean {
-      const text = ask(
-        () => this.client.onJsPrompt(this.owner.pageView, url, message, defaultValue ?? ''),
-        '',
-        'answering a prompt',
+      const text = answerOrFallback(
+        'onJsPrompt',
+        ask<unknown>(
+          () => this.client.onJsPrompt(this.owner.pageView, url, message, defaultValue ?? ''),
+          fallbackAnswer('onJsPrompt'),
+          'answering a prompt',
+        ),
       );
-      result.confirm(typeof text === 'string' ? text : '');
+      if (typeof text === 'string') result.confirm(text);
+      else result.cancel();
       return true;
     }
 
@@ -182,13 +198,13 @@ function definePageChromeClient(): PageChromeClientClass {
     /** Denied unless the app's handler grants it; the app's handler never does. */
     override onPermissionRequest(request: android.webkit.PermissionRequest): void {
       const denial = new OnceAnswer(this.owner.environment, () => request.deny());
-      const resources = textsOf(request.getResources());
+      const asked = { resources: textsOf(request.getResources()), deny: () => denial.give() };
       ask(
-        () => this.client.onPermissionRequest({ resources, deny: () => denial.give() }),
+        () => this.client.onPermissionRequest(asked),
         undefined,
         'answering a permission request',
       );
-      if (!denial.given) void denial.give();
+      if (!denial.given) void FALLBACK_THROUGH_HANDLES.onPermissionRequest(asked);
     }
 
     override onGeolocationPermissionsShowPrompt(
@@ -196,24 +212,21 @@ function definePageChromeClient(): PageChromeClientClass {
       callback: android.webkit.GeolocationPermissions.Callback,
     ): void {
       let answer: OnceAnswer | null = null;
+      const asked = {
+        invoke: (answeredOrigin: string, allow: boolean, retain: boolean) => {
+          answer ??= new OnceAnswer(this.owner.environment, () =>
+            callback.invoke(answeredOrigin, allow, retain),
+          );
+          return answer.give();
+        },
+      };
       ask(
-        () =>
-          this.client.onGeolocationPermissionsShowPrompt(origin, {
-            invoke: (answeredOrigin, allow, retain) => {
-              answer ??= new OnceAnswer(this.owner.environment, () =>
-                callback.invoke(answeredOrigin, allow, retain),
-              );
-              return answer.give();
-            },
-          }),
+        () => this.client.onGeolocationPermissionsShowPrompt(origin, asked),
         undefined,
         'answering a location prompt',
       );
-      if (answer === null) {
-        void new OnceAnswer(this.owner.environment, () =>
-          callback.invoke(origin, false, false),
-        ).give();
-      }
+      if (answer === null)
+        void FALLBACK_THROUGH_HANDLES.onGeolocationPermissionsShowPrompt(origin, asked);
     }
 
     override onGeolocationPermissionsHidePrompt(): void {
@@ -239,10 +252,13 @@ function definePageChromeClient(): PageChromeClientClass {
         mode: fileChooserMode(params.getMode()),
         filenameHint: params.getFilenameHint(),
       };
-      const files = ask(
-        () => this.client.onShowFileChooser(this.owner.pageView, request),
-        [],
-        'answering a file request',
+      const files = answerOrFallback(
+        'onShowFileChooser',
+        ask<unknown>(
+          () => this.client.onShowFileChooser(this.owner.pageView, request),
+          fallbackAnswer('onShowFileChooser'),
+          'answering a file request',
+        ),
       );
       const uris = Array.create(
         android.net.Uri,
@@ -271,11 +287,12 @@ function definePageChromeClient(): PageChromeClientClass {
         callback.onCustomViewHidden();
       });
       const customView: CustomView = { nativeViewId: id };
+      const hiddenCallback = { onCustomViewHidden: () => hidden.give() };
       try {
-        this.client.onShowCustomView(customView, { onCustomViewHidden: () => hidden.give() });
+        this.client.onShowCustomView(customView, hiddenCallback);
       } catch (error) {
         // Nothing shows the view, so the web view must not think it is shown.
-        if (!hidden.given) void hidden.give();
+        if (!hidden.given) void FALLBACK_THROUGH_HANDLES.onShowCustomView(hiddenCallback);
         reportCallbackError(error, 'showing full-screen content');
       }
     }

@@ -19,7 +19,11 @@ import type {
   WebChromeClient,
   WebView,
 } from '../../webview/component.js';
-import { FALLBACK_ANSWERS, FALLBACK_THROUGH_HANDLES } from '../page-chrome-handler.js';
+import {
+  FALLBACK_THROUGH_HANDLES,
+  fallbackAnswer,
+  isAnswerTo,
+} from '../../webview/fallback-answers.js';
 import type { Answer, PageChromeHandler } from '../page-chrome-handler.js';
 import { once } from '../../webview/once.js';
 
@@ -67,7 +71,7 @@ export class PageChromeEvents {
     // The interface has no event for leaving a page; leaving is what a user would choose.
     if (request.type === 'beforeunload') return this.#reply(reply, { accept: true });
     const type = request.type;
-    const fallback = dialogReply(type, FALLBACK_ANSWERS[DIALOG_EVENTS[type]]) ?? { accept: false };
+    const fallback = dialogReply(type, fallbackAnswer(DIALOG_EVENTS[type]));
     const handler = this.handler;
     if (handler === undefined) return this.#reply(reply, fallback);
     void this.#dialogAnswer(handler, { ...request, type }).then((decided) =>
@@ -87,7 +91,7 @@ export class PageChromeEvents {
     void this.#ask(
       'onShowFileChooser',
       () => handler.onShowFileChooser(this.#options.webView, params),
-      (value) => (Array.isArray(value) ? value : undefined),
+      (value) => (isAnswerTo('onShowFileChooser', value) ? value : undefined),
     ).then((files) => {
       if (files !== undefined && files.length > 0) {
         this.#report(
@@ -193,7 +197,9 @@ export class PageChromeEvents {
   ): Promise<DialogReply | undefined> {
     const { url, message, defaultPrompt } = request;
     const webView = this.#options.webView;
-    const accept = (value: unknown): DialogReply | undefined => dialogReply(request.type, value);
+    const event = DIALOG_EVENTS[request.type];
+    const accept = (value: unknown): DialogReply | undefined =>
+      isAnswerTo(event, value) ? dialogReply(request.type, value) : undefined;
     switch (request.type) {
       case 'alert':
         return this.#ask('onJsAlert', () => handler.onJsAlert(webView, url, message), accept);
@@ -295,22 +301,20 @@ const DIALOG_EVENTS = {
 } as const;
 
 /**
- * How a dialog is closed for an answer of the handler, or undefined for one that makes no
- * sense. A null prompt answer (the fallback, passed on by a handler that could not get one) is
- * a dismissal.
+ * How a dialog is closed for an answer to it (see `isAnswerTo`): a null prompt answer (the
+ * fallback, passed on by a handler that could not get one) is a dismissal.
  */
 function dialogReply(
   type: 'alert' | 'confirm' | 'prompt',
-  value: unknown,
-): DialogReply | undefined {
+  value: boolean | string | null | undefined,
+): DialogReply {
   switch (type) {
     case 'alert':
       return { accept: true };
     case 'confirm':
-      return typeof value === 'boolean' ? { accept: value } : undefined;
+      return { accept: value === true };
     case 'prompt':
-      if (value === null) return { accept: false };
-      return typeof value === 'string' ? { accept: true, promptText: value } : undefined;
+      return typeof value === 'string' ? { accept: true, promptText: value } : { accept: false };
   }
 }
 

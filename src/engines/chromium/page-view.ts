@@ -36,7 +36,12 @@ import { canReload, refusesDocumentResponse } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { OperationQueue } from './operation-queue.js';
 import { isOwnServer, type OwnServer } from './own-servers.js';
-import { PageChromeEvents, type PageChromeHandler } from './page-chrome-events.js';
+import {
+  type DialogReply,
+  type DialogRequest,
+  PageChromeEvents,
+  type PageChromeHandler,
+} from './page-chrome-events.js';
 import type { PageReport, PageScriptConfig } from './page-script.js';
 import { PickerRequests } from './picker-requests.js';
 import {
@@ -343,6 +348,15 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     );
   }
 
+  /**
+   * A script dialog that the page's embedder heard of and answers through its own event (see
+   * `dialogsAnsweredByEmbedder`), asked of this page view's handler: `close` closes that dialog
+   * with the answer, or with the fallback.
+   */
+  embedderDialog(request: DialogRequest, close: (reply: DialogReply) => Promise<void>): void {
+    this.#events.dialog(request, close);
+  }
+
   /** The target id of the page, once it exists. */
   get targetId(): string | undefined {
     return this.#target?.targetId;
@@ -558,6 +572,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     session: FrameSession['session'],
     event: Protocol.Page.JavascriptDialogOpeningEvent,
   ): void {
+    if (this.#context.targets.dialogsAnsweredByEmbedder === true) return;
     this.#events.dialog(
       {
         type: event.type,

@@ -30,6 +30,13 @@ export interface PageSource {
    * an app does; otherwise (an off-screen page) the page is told it has the focus.
    */
   readonly focusedByEmbedder?: boolean;
+  /**
+   * True when the page's embedder answers the page's script dialogs itself, each through the
+   * event it got for that dialog (a frame in an app). The engine then leaves them alone: an answer
+   * over the DevTools Protocol closes whichever dialog is open at that moment, which under a burst
+   * of dialogs is already the next one.
+   */
+  readonly dialogsAnsweredByEmbedder?: boolean;
 }
 
 /**

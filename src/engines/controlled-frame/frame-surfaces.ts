@@ -1,17 +1,22 @@
 /**
  * The page view in the shell as a `<controlledframe>`: a browsing context of its own, drawn and
  * given input by the browser itself. The frame's own events are answered here, in the shell, by
- * the component's fixed rules (new windows, permissions); its dialogs are held open for the host,
- * which does the rest over the DevTools Protocol on the frame's page (dialogs through the page
- * view's handler, size and phone emulation, user agent, file choosers, location and media
- * requests, full screen, console messages, progress, crashes).
+ * the component's fixed rules (new windows, permissions) and its dialogs by the page view's
+ * handler; the host does the rest over the DevTools Protocol on the frame's page (size and phone
+ * emulation, user agent, file choosers, location and media requests, full screen, console
+ * messages, progress, crashes).
  *
  * The page's full-screen content is the frame itself, which the browser shows over the whole
  * window while the page is full screen: the full-screen page's embedding shows nothing of its own.
  */
 import { startAddress } from './frame-address.js';
 import { showFieldPicker } from '../../shell/field-picker-dialog.js';
-import type { RemoteWebViewComponent } from '../remote/remote-component.js';
+import { answerOrFallback } from '../../webview/fallback-answers.js';
+import type {
+  DialogEvent,
+  RemoteWebViewComponent,
+  ReplyValue,
+} from '../remote/remote-component.js';
 import type { SurfaceAttachment, SurfaceProvider } from '../../shell/surface-provider.js';
 import type { NativeSurfaceRequest } from '../../toolkit/native-view.js';
 
@@ -21,6 +26,16 @@ const PARTITION = 'persist:velmo-portal';
 interface PermissionRequestEvent extends Event {
   readonly permission: string;
   readonly request: { allow(): void; deny(): void };
+}
+
+/** A script dialog of the frame's page, which waits until `dialog` is answered. */
+interface FrameDialogEvent extends Event {
+  readonly messageType: string;
+  readonly messageText: string;
+  readonly defaultPromptText: string;
+  /** The address of the document that opened the dialog. */
+  readonly url: string;
+  readonly dialog: { ok(text?: string): void; cancel(): void };
 }
 
 interface NewWindowEvent extends Event {
@@ -34,7 +49,10 @@ interface LoadCommitEvent extends Event {
 }
 
 /** What the frames need of the web view component: which views are page views, and the host. */
-export type FrameComponent = Pick<RemoteWebViewComponent, 'isWebView' | 'attachSurface' | 'send'>;
+export type FrameComponent = Pick<
+  RemoteWebViewComponent,
+  'isWebView' | 'attachSurface' | 'send' | 'answerDialog'
+>;
 
 export class ControlledFrameSurfaces implements SurfaceProvider {
   constructor(readonly component: FrameComponent) {}
@@ -84,10 +102,14 @@ export class ControlledFrameSurfaces implements SurfaceProvider {
         frame.dataset.loads = String(Number(frame.dataset.loads ?? '0') + 1);
     });
     frame.addEventListener('dialog', (event) => {
-      // Held open for the host, which answers it over the DevTools Protocol through the page
-      // view's handler, as it does every dialog of a page drawn off screen: one answer per dialog
-      // (a second one, given here, could close the page's next dialog instead).
+      // Answered here, through this dialog's own handle, so that the answer closes this dialog
+      // and no other: the host leaves the frame's dialogs alone. A handle left unanswered would
+      // be cancelled whenever it is garbage-collected.
       event.preventDefault();
+      const { dialog } = event as FrameDialogEvent;
+      const asked = frameDialogEvent(event as FrameDialogEvent);
+      if (asked === null) return dialog.cancel();
+      this.component.answerDialog(webViewId, asked, (value) => closeDialog(dialog, asked, value));
     });
     frame.addEventListener('permissionrequest', (event) => {
       const { permission, request } = event as PermissionRequestEvent;
@@ -106,4 +128,35 @@ export class ControlledFrameSurfaces implements SurfaceProvider {
       this.component.send({ type: 'newWindow', webViewId, url: targetUrl });
     });
   }
+}
+
+/** The channel's form of a frame's dialog event, or null for a kind of dialog it does not know. */
+function frameDialogEvent(event: FrameDialogEvent): DialogEvent | null {
+  const { url, messageText: message } = event;
+  switch (event.messageType) {
+    case 'alert':
+      return { kind: 'onJsAlert', url, message };
+    case 'confirm':
+      return { kind: 'onJsConfirm', url, message };
+    case 'prompt':
+      return { kind: 'onJsPrompt', url, message, defaultValue: event.defaultPromptText };
+    default:
+      return null;
+  }
+}
+
+/**
+ * Closes a frame's dialog with the answer (or the fallback, for one that is no answer to it):
+ * true confirms, a text is the prompt's, false and null dismiss.
+ */
+function closeDialog(
+  dialog: FrameDialogEvent['dialog'],
+  asked: DialogEvent,
+  value: ReplyValue,
+): void {
+  if (asked.kind === 'onJsAlert') return dialog.ok();
+  const answer = answerOrFallback(asked.kind, value);
+  if (answer === true) dialog.ok();
+  else if (typeof answer === 'string') dialog.ok(answer);
+  else dialog.cancel();
 }

@@ -56,6 +56,8 @@ export class GuestPages implements NamedPageSource {
       reload: () => this.#reload(name),
       // The frame has the app window's focus when the shell gives it the focus, as it does.
       focusedByEmbedder: true,
+      // The shell answers each of the frame's dialogs through the frame's own dialog event.
+      dialogsAnsweredByEmbedder: true,
     };
   }
 

@@ -16,11 +16,8 @@ import { ShellOutbox, type ShellOutboxOptions } from './shell-outbox.js';
 import { check } from '../shape.js';
 import type { Size } from '../../toolkit/native-view.js';
 import type { Pending, WebSettingName, WebChromeClient, WebView } from '../../webview/component.js';
-import {
-  FALLBACK_ANSWERS,
-  type PageChromeHandler,
-  type QuestionEvent,
-} from '../page-chrome-handler.js';
+import type { PageChromeHandler } from '../page-chrome-handler.js';
+import { fallbackAnswer, type QuestionEvent } from '../../webview/fallback-answers.js';
 
 export { SHELL_BACKLOG_LIMITS, fellBehindReason } from './shell-outbox.js';
 
@@ -248,7 +245,7 @@ export class HostSession {
   }
 
   #ask(webViewId: string, event: PageChromeEvent & { kind: QuestionEvent }): Promise<unknown> {
-    if (this.#closed) return Promise.resolve(FALLBACK_ANSWERS[event.kind]);
+    if (this.#closed) return Promise.resolve(fallbackAnswer(event.kind));
     const eventId = this.#nextEventId++;
     return new Promise((resolve) => {
       this.#answers.question(eventId, event.kind, resolve);

@@ -7,7 +7,7 @@ import type { FieldPicker } from './field-picker.js';
 import type { ShellChannel } from './channel.js';
 import type { ViewInputEvent } from './input-event.js';
 import type { HostMessage, PageChromeEvent, ShellMessage } from './messages.js';
-import { FALLBACK_ANSWERS, FALLBACK_THROUGH_HANDLES } from '../page-chrome-handler.js';
+import { FALLBACK_THROUGH_HANDLES, fallbackAnswer } from '../../webview/fallback-answers.js';
 import { once } from '../../webview/once.js';
 import type { NativeSurfaceRequest, NativeViewId, Size } from '../../toolkit/native-view.js';
 import type {
@@ -29,6 +29,11 @@ import { ForwardingWebSettings } from '../forwarding-web-settings.js';
 type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never;
 type CallMessage = WithoutId<Extract<ShellMessage, { id: number }>>;
 export type ReplyValue = null | boolean | string | readonly string[];
+/** A script dialog's event: the page waits until it is answered. */
+export type DialogEvent = Extract<
+  PageChromeEvent,
+  { kind: 'onJsAlert' | 'onJsConfirm' | 'onJsPrompt' }
+>;
 
 /** Where the frames of one attached surface go. */
 export interface FrameSink {
@@ -172,6 +177,16 @@ export class RemoteWebViewComponent implements WebViewComponent {
     );
   }
 
+  /**
+   * Answers a dialog that a page view embedded in the shell raised through its own element (a
+   * frame's dialog event), as the channel's dialog events are answered: by the page view's
+   * handler, or with the fallback. `close` takes the answer, and closes that dialog alone.
+   */
+  answerDialog(webViewId: string, event: DialogEvent, close: (value: ReplyValue) => void): void {
+    // A dialog's answer is its reply: no handle refers to an event id.
+    this.#dispatch(0, webViewId, event, close);
+  }
+
   /** Whether `nativeViewId` names one of the page views (not a custom view). */
   isWebView(nativeViewId: string): boolean {
     return this.#webViews.has(nativeViewId);
@@ -252,7 +267,7 @@ export class RemoteWebViewComponent implements WebViewComponent {
 }
 
 /**
- * The fallback for an event that no handler answered (see `FALLBACK_ANSWERS`). With
+ * The fallback for an event that no handler answered (see `fallbackAnswer`). With
  * `replies only`, answers that go through a handle are left to the handler that has it.
  */
 function answerUnhandled(
@@ -264,11 +279,11 @@ function answerUnhandled(
 ): void {
   switch (event.kind) {
     case 'onJsAlert':
-      return reply(null);
     case 'onJsConfirm':
     case 'onJsPrompt':
     case 'onShowFileChooser':
-      return reply(FALLBACK_ANSWERS[event.kind]);
+      // On the channel, an alert's reply is null.
+      return reply(fallbackAnswer(event.kind) ?? null);
     default:
       if (scope === 'replies only') return;
   }

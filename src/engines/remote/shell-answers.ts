@@ -12,10 +12,11 @@ import type {
   PermissionRequest,
 } from '../../webview/component.js';
 import {
-  FALLBACK_ANSWERS,
   FALLBACK_THROUGH_HANDLES,
+  fallbackAnswer,
+  isAnswerTo,
   type QuestionEvent,
-} from '../page-chrome-handler.js';
+} from '../../webview/fallback-answers.js';
 
 export type Handle =
   | { readonly kind: 'permission'; readonly request: PermissionRequest }
@@ -31,13 +32,13 @@ interface OpenQuestion {
   readonly resolve: (value: unknown) => void;
 }
 
-const replyChecks: Record<OpenQuestion['kind'], (value: unknown) => boolean> = {
-  onJsAlert: (value) => value === null,
-  onJsConfirm: (value) => typeof value === 'boolean',
-  // null dismisses the prompt: the shell's fallback when its handler does not answer.
-  onJsPrompt: (value) => typeof value === 'string' || value === null,
-  onShowFileChooser: (value) => Array.isArray(value),
-};
+/**
+ * Whether the shell's reply fits its question: on the channel an alert's reply is null, the
+ * rest are the page's answers (a prompt's null is the shell's fallback, a dismissal).
+ */
+function replyFits(kind: QuestionEvent, value: unknown): boolean {
+  return kind === 'onJsAlert' ? value === null : isAnswerTo(kind, value);
+}
 
 /** A message of the shell that calls a handle. */
 export type HandleCall = Extract<ShellMessage, { type: 'deny' | 'invoke' | 'onCustomViewHidden' }>;
@@ -61,8 +62,8 @@ export class ShellAnswers {
     const question = this.#questions.get(eventId);
     if (question === undefined) return `event ${eventId} has no open question`;
     this.#questions.delete(eventId);
-    if (!replyChecks[question.kind](value)) {
-      question.resolve(FALLBACK_ANSWERS[question.kind]);
+    if (!replyFits(question.kind, value)) {
+      question.resolve(fallbackAnswer(question.kind));
       return `the reply to event ${eventId} does not fit ${question.kind}; it was refused`;
     }
     question.resolve(question.kind === 'onJsAlert' ? undefined : value);
@@ -94,7 +95,7 @@ export class ShellAnswers {
   refuseAll(): void {
     for (const [eventId, question] of this.#questions) {
       this.#questions.delete(eventId);
-      question.resolve(FALLBACK_ANSWERS[question.kind]);
+      question.resolve(fallbackAnswer(question.kind));
     }
     for (const [eventId, handle] of this.#handles) {
       this.#handles.delete(eventId);

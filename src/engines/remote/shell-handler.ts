@@ -4,7 +4,8 @@
  */
 import type { PageChromeEvent } from './messages.js';
 import type { Handle } from './shell-answers.js';
-import type { PageChromeHandler, QuestionEvent } from '../page-chrome-handler.js';
+import type { PageChromeHandler } from '../page-chrome-handler.js';
+import type { QuestionEvent } from '../../webview/fallback-answers.js';
 
 /** The longest text of a page's console message or dialog that is passed on, in characters. */
 const LONGEST_EVENT_TEXT = 16 * 1024;

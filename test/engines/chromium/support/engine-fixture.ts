@@ -13,7 +13,11 @@ import {
 import { InputDispatcher, type ViewInputEvent } from '../../../../src/engines/chromium/input.js';
 import { InputLane } from '../../../../src/engines/chromium/input-lane.js';
 import type { ChromiumPageView } from '../../../../src/engines/chromium/page-view.js';
-import type { PageChromeHandler } from '../../../../src/engines/chromium/page-chrome-events.js';
+import type {
+  DialogRequest,
+  PageChromeHandler,
+} from '../../../../src/engines/chromium/page-chrome-events.js';
+import type { DialogEvent } from '../../../../src/engines/remote/remote-component.js';
 import { attachTo, type CdpSession } from '../../../../src/engines/chromium/cdp-session.js';
 import { launchAppEngine } from '../../../../src/engines/controlled-frame/app-engine.js';
 import { FrameApp } from './frame-app.js';
@@ -105,6 +109,15 @@ export function useChromiumEngine(
       // As the host does: a new window the frame stopped may load in its page view.
       if (message.type === 'newWindow')
         framed.get(message.webViewId)?.newWindowStopped(message.url);
+      // As the shell does, with the page view's handler where the shell has the app's.
+      if (message.type === 'dialog' && app !== undefined) {
+        const frameApp = app;
+        framed
+          .get(message.webViewId)
+          ?.embedderDialog(dialogRequest(message.event), (reply) =>
+            frameApp.closeDialog(message, reply),
+          );
+      }
     });
     let nextFrame = 1;
     const createView = (): ChromiumPageView => {
@@ -259,4 +272,13 @@ export async function press(
   };
   await view.input(event);
   await view.input({ ...event, type: 'up' });
+}
+
+/** A frame's dialog as the engine hears of one. */
+function dialogRequest(event: DialogEvent): DialogRequest {
+  const type = ({ onJsAlert: 'alert', onJsConfirm: 'confirm', onJsPrompt: 'prompt' } as const)[
+    event.kind
+  ];
+  const defaultPrompt = event.kind === 'onJsPrompt' ? event.defaultValue : '';
+  return { type, url: event.url, message: event.message, defaultPrompt };
 }

@@ -1,11 +1,13 @@
 /**
  * The page of the test app that embeds the engine suite's page views as controlled frames: the
  * shell's own frame surfaces make each frame and answer its events; the test, over the DevTools
- * Protocol, asks for a frame by its page view's name and answers the questions the frames raise.
+ * Protocol, asks for a frame by its page view's name and answers the questions the frames raise
+ * (their dialogs, which the frame surfaces close through each dialog's own handle).
  * Bundled into the app's one script (the app's policy allows no inline script).
  */
 import { ControlledFrameSurfaces } from '../../../../src/engines/controlled-frame/frame-surfaces.js';
 import type { ShellMessage } from '../../../../src/engines/remote/messages.js';
+import type { ReplyValue } from '../../../../src/engines/remote/remote-component.js';
 
 /** The binding the test adds to the app's page: it takes one JSON message. */
 declare const velmoTestApp: ((message: string) => void) | undefined;
@@ -15,11 +17,20 @@ function tell(message: unknown): void {
 }
 
 const names = new Set<string>();
+/** The frames' dialogs that the test has not answered yet, by the id it was told. */
+const openDialogs = new Map<number, (value: ReplyValue) => void>();
+let nextDialog = 1;
 const surfaces = new ControlledFrameSurfaces({
   isWebView: (nativeViewId) => names.has(nativeViewId),
   // The test gives the page view its size over the DevTools Protocol; the frame fills the window.
   attachSurface: () => ({ resize: () => {}, input: () => {}, detach: () => {} }),
   send: (message: ShellMessage) => tell(message),
+  // Asked of the test, which asks the engine's page view for its handler's answer.
+  answerDialog: (webViewId, event, close) => {
+    const id = nextDialog++;
+    openDialogs.set(id, close);
+    tell({ type: 'dialog', id, webViewId, event });
+  },
 });
 
 Object.assign(window, {
@@ -39,6 +50,12 @@ Object.assign(window, {
     document.body.append(frame);
     // As the shell gives its topmost page view the focus: keys reach the page with no tap first.
     frame.focus({ preventScroll: true });
+  },
+  /** Closes the frame's dialog `id` with the test's answer. */
+  velmoCloseDialog(id: number, value: ReplyValue): void {
+    const close = openDialogs.get(id);
+    openDialogs.delete(id);
+    close?.(value);
   },
   /** Removes the frame of the page view `name`. */
   velmoRemoveFrame(name: string): void {

@@ -17,7 +17,9 @@ import {
   keptAppOf,
   portInstallUrl,
 } from '../../../../src/engines/controlled-frame/isolated-app.js';
+import type { DialogReply } from '../../../../src/engines/chromium/page-chrome-events.js';
 import type { ShellMessage } from '../../../../src/engines/remote/messages.js';
+import type { DialogEvent } from '../../../../src/engines/remote/remote-component.js';
 import { bundleWithPortalUrl } from '../../../../src/system/shell-bundle.js';
 
 const PAGE_SCRIPT = fileURLToPath(new URL('./frame-app-page.ts', import.meta.url));
@@ -36,17 +38,25 @@ async function nextFrames(page: CdpSession): Promise<void> {
   await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, 500))]);
 }
 
+/** A dialog of a frame, which the test app asks the test to answer. */
+export interface FrameDialog {
+  readonly type: 'dialog';
+  readonly id: number;
+  readonly webViewId: string;
+  readonly event: DialogEvent;
+}
+
 export class FrameApp {
   readonly #server: Server;
   readonly #session: CdpSession;
-  readonly #listeners = new Set<(message: ShellMessage) => void>();
+  readonly #listeners = new Set<(message: ShellMessage | FrameDialog) => void>();
 
   private constructor(server: Server, session: CdpSession) {
     this.#server = server;
     this.#session = session;
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== 'velmoTestApp') return;
-      const message = JSON.parse(payload) as ShellMessage;
+      const message = JSON.parse(payload) as ShellMessage | FrameDialog;
       for (const listener of this.#listeners) listener(message);
     });
   }
@@ -97,8 +107,8 @@ export class FrameApp {
     }
   }
 
-  /** Hears what the app's frames tell the host (new windows they stopped). */
-  onMessage(listener: (message: ShellMessage) => void): () => void {
+  /** Hears what the app's frames tell the host (new windows they stopped, dialogs to answer). */
+  onMessage(listener: (message: ShellMessage | FrameDialog) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
@@ -124,6 +134,20 @@ export class FrameApp {
       await nextFrames(this.#session);
     }
     await dispatcher.dispatch(this.#session, event, () => Promise.resolve(1));
+  }
+
+  /** Closes a frame's dialog with an answer, as the shell's handler would. */
+  closeDialog(dialog: FrameDialog, reply: DialogReply): Promise<void> {
+    const { kind } = dialog.event;
+    const value =
+      kind === 'onJsAlert'
+        ? null
+        : kind === 'onJsConfirm'
+          ? reply.accept
+          : reply.accept
+            ? (reply.promptText ?? '')
+            : null;
+    return this.#evaluate(`velmoCloseDialog(${dialog.id}, ${JSON.stringify(value)})`);
   }
 
   /** Removes the frame of the page view `name`. */
