@@ -92,9 +92,14 @@ describe('the layers’ import rule', () => {
         filename: `${root}src/host/cli.ts`,
         code: "import { x } from '../check/check-command.js';",
       },
+      // The shell's bundle: its own end of the channel, and the platform-free layers.
       {
-        filename: `${root}src/engines/controlled-frame/frame-surfaces.ts`,
-        code: "import { x } from '../../shell/surface-provider.js';",
+        filename: `${root}src/shell/frame-surfaces.ts`,
+        code: "import { x } from '../engines/remote/remote-component.js';\nimport { y } from './surface-provider.js';",
+      },
+      {
+        filename: `${root}src/engines/remote/checks.ts`,
+        code: "import { x } from '../shape.js';\nimport type { y } from '../../webview/component.js';",
       },
     ],
     invalid: [
@@ -112,13 +117,23 @@ describe('the layers’ import rule', () => {
         'src/engines/chromium/bundled-chromium.ts',
         "import { x } from '../../host/user-folders.js';",
       ],
-      [
-        'src/engines/remote/host-session.ts',
-        "const check = await import('../../check/check-run.js');",
-      ],
+      ['src/engines/chromium/engine.ts', "const check = await import('../../check/check-run.js');"],
       ['src/check/check-run.ts', "import { x } from '../host/options.js';"],
       ['src/check/check-command.ts', "const host = await import('../host/preview.js');"],
       ['src/system/certificate.ts', "import { x } from '../host/options.js';"],
+      // What enters the shell's bundle: nothing of the host, of Node or of the engines' other ends.
+      ['src/shell/entry.ts', "import { x } from '../host/shell-session/host-session.js';"],
+      ['src/shell/entry.ts', "import { x } from '../engines/chromium/engine.js';"],
+      ['src/shell/entry.ts', "import { x } from '../system/user-folders.js';"],
+      ['src/shell/entry.ts', "import { WebSocket } from 'ws';"],
+      ['src/engines/remote/messages.ts', "import { x } from '../chromium/cdp-session.js';"],
+      ['src/engines/remote/messages.ts', "import { readFileSync } from 'node:fs';"],
+      // No engine reaches into the shell.
+      [
+        'src/engines/controlled-frame/guest-pages.ts',
+        "import { x } from '../../shell/frame-surfaces.js';",
+      ],
+      ['src/engines/chromium/page-view.ts', "const shell = await import('../../shell/entry.js');"],
     ].map(([file, code]) => ({ filename: `${root}${file}`, code: code!, errors: 1 })),
   });
 });

@@ -139,7 +139,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
     const launchBegun = new Promise<void>((resolve) => (spawned = () => setImmediate(resolve)));
     const script = launchBegun.then(() => cachedShellBundle(options.portalUrl));
     const serverModules = launchBegun.then(() =>
-      Promise.all([import('./shell-server.js'), import('../engines/remote/host-session.js')]),
+      Promise.all([import('./shell-server.js'), import('./shell-session/host-session.js')]),
     );
     const demo = useDemo
       ? (async () => {

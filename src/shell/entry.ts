@@ -11,7 +11,7 @@ import { DomRenderer } from './dom-renderer.js';
 import { WebSocketChannel } from './websocket-channel.js';
 import { main } from '../app/main.js';
 import { registerWebViewPlugin } from '../app/registration.js';
-import { ControlledFrameSurfaces } from '../engines/controlled-frame/frame-surfaces.js';
+import { ControlledFrameSurfaces } from './frame-surfaces.js';
 import { RemoteWebViewComponent } from '../engines/remote/remote-component.js';
 import { Toolkit } from '../toolkit/toolkit.js';
 

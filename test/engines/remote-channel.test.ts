@@ -6,7 +6,7 @@ import {
   type HostEngine,
   HostSession,
   type HostWebView,
-} from '../../src/engines/remote/host-session.js';
+} from '../../src/host/shell-session/host-session.js';
 import type { PageChromeHandler } from '../../src/engines/chromium/page-chrome-events.js';
 import type { ViewSurface } from '../../src/engines/chromium/screencast.js';
 import { type HostMessage, decodeFrame } from '../../src/engines/remote/messages.js';

@@ -10,7 +10,7 @@ import {
   HostSession,
   SHELL_BACKLOG_LIMITS,
   fellBehindReason,
-} from '../../src/engines/remote/host-session.js';
+} from '../../src/host/shell-session/host-session.js';
 import { startShellServer } from '../../src/host/shell-server.js';
 import { useChromiumEngine } from '../engines/chromium/support/engine-fixture.js';
 import { PAGES } from '../engines/chromium/support/test-pages.js';

@@ -17,7 +17,7 @@ import type {
   ShellMessage,
 } from '../../src/engines/remote/messages.js';
 import { RemoteWebViewComponent } from '../../src/engines/remote/remote-component.js';
-import { ShellAnswers } from '../../src/engines/remote/shell-answers.js';
+import { ShellAnswers } from '../../src/host/shell-session/shell-answers.js';
 import type { WebChromeClient, WebView } from '../../src/webview/component.js';
 import { PortalChromeClient } from '../../src/webview/chrome-client.js';
 import { fallbackAnswer, type QuestionEvent } from '../../src/webview/fallback-answers.js';

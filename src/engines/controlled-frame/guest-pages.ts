@@ -6,7 +6,7 @@
  */
 import { type CdpConnection, type CdpSession, attachTo } from '../chromium/cdp-session.js';
 import type { AttachedPage, NamedPageSource, PageSource } from '../chromium/targets.js';
-import { nameAt, startAddress } from './frame-address.js';
+import { nameAt, startAddress } from '../remote/frame-address.js';
 
 /** How often the browser's targets are read while a page view waits for its frame's page. */
 const LOOK_AGAIN_MS = 250;

@@ -5,7 +5,7 @@ import type {
   CdpCommandResult,
   CdpConnection,
 } from '../../../src/engines/chromium/cdp-session.js';
-import { startAddress } from '../../../src/engines/controlled-frame/frame-address.js';
+import { startAddress } from '../../../src/engines/remote/frame-address.js';
 import { GuestPages } from '../../../src/engines/controlled-frame/guest-pages.js';
 import { RecordingCdpSession } from '../chromium/support/recording-cdp-session.js';
 

@@ -5,7 +5,7 @@
  * (their dialogs, which the frame surfaces close through each dialog's own handle).
  * Bundled into the app's one script (the app's policy allows no inline script).
  */
-import { ControlledFrameSurfaces } from '../../../../src/engines/controlled-frame/frame-surfaces.js';
+import { ControlledFrameSurfaces } from '../../../../src/shell/frame-surfaces.js';
 import type { ShellMessage } from '../../../../src/engines/remote/messages.js';
 import type { ReplyValue } from '../../../../src/engines/remote/remote-component.js';
 

@@ -5,7 +5,7 @@
  * surface); a shell that stays past it for `BEHIND_FOR_MS`, or that reaches the second bound,
  * is disconnected.
  */
-import { encodeFrame, type HostMessage } from './messages.js';
+import { encodeFrame, type HostMessage } from '../../engines/remote/messages.js';
 
 /** What may wait for the shell. */
 export const SHELL_BACKLOG_LIMITS = {

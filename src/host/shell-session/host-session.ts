@@ -6,17 +6,17 @@
  * (`shell-outbox.ts`), the page views' handlers are the shell's (`shell-handler.ts`), and the
  * shell's answers are kept until they come (`shell-answers.ts`).
  */
-import type { FieldPicker } from './field-picker.js';
-import { shellMessageShape } from './checks.js';
-import type { ViewInputEvent } from './input-event.js';
-import type { HostMessage, PageChromeEvent, ShellMessage } from './messages.js';
+import type { FieldPicker } from '../../engines/remote/field-picker.js';
+import { shellMessageShape } from '../../engines/remote/checks.js';
+import type { ViewInputEvent } from '../../engines/remote/input-event.js';
+import type { HostMessage, PageChromeEvent, ShellMessage } from '../../engines/remote/messages.js';
 import { refuseThrough, ShellAnswers, type HandleCall, type Handle } from './shell-answers.js';
 import { shellHandler } from './shell-handler.js';
 import { ShellOutbox, type ShellOutboxOptions } from './shell-outbox.js';
-import { check } from '../shape.js';
+import { check } from '../../engines/shape.js';
 import type { Size } from '../../toolkit/native-view.js';
 import type { Pending, WebSettingName, WebChromeClient, WebView } from '../../webview/component.js';
-import type { PageChromeHandler } from '../page-chrome-handler.js';
+import type { PageChromeHandler } from '../../engines/page-chrome-handler.js';
 import { fallbackAnswer, type QuestionEvent } from '../../webview/fallback-answers.js';
 
 export { SHELL_BACKLOG_LIMITS, fellBehindReason } from './shell-outbox.js';

@@ -9,16 +9,16 @@
  * The page's full-screen content is the frame itself, which the browser shows over the whole
  * window while the page is full screen: the full-screen page's embedding shows nothing of its own.
  */
-import { startAddress } from './frame-address.js';
-import { showFieldPicker } from '../../shell/field-picker-dialog.js';
-import { answerOrFallback } from '../../webview/fallback-answers.js';
+import { startAddress } from '../engines/remote/frame-address.js';
+import { showFieldPicker } from './field-picker-dialog.js';
+import { answerOrFallback } from '../webview/fallback-answers.js';
 import type {
   DialogEvent,
   RemoteWebViewComponent,
   ReplyValue,
-} from '../remote/remote-component.js';
-import type { SurfaceAttachment, SurfaceProvider } from '../../shell/surface-provider.js';
-import type { NativeSurfaceRequest } from '../../toolkit/native-view.js';
+} from '../engines/remote/remote-component.js';
+import type { SurfaceAttachment, SurfaceProvider } from './surface-provider.js';
+import type { NativeSurfaceRequest } from '../toolkit/native-view.js';
 
 /** The storage partition of the portal's frame, kept in the profile across runs. */
 const PARTITION = 'persist:velmo-portal';

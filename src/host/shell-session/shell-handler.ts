@@ -2,9 +2,9 @@
  * The page-chrome handler that a page view gets for a shell: each call becomes an event sent
  * to the shell (a page's text cut to a length it can take), and questions wait for its reply.
  */
-import type { PageChromeEvent } from './messages.js';
+import type { PageChromeEvent } from '../../engines/remote/messages.js';
 import type { Handle } from './shell-answers.js';
-import type { PageChromeHandler } from '../page-chrome-handler.js';
+import type { PageChromeHandler } from '../../engines/page-chrome-handler.js';
 import type { QuestionEvent } from '../../webview/fallback-answers.js';
 
 /** The longest text of a page's console message or dialog that is passed on, in characters. */

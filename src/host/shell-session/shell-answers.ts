@@ -4,7 +4,7 @@
  * location, custom view) for the one call that settles them. Whatever is open when the shell
  * goes gets the app's refusal.
  */
-import type { ShellMessage } from './messages.js';
+import type { ShellMessage } from '../../engines/remote/messages.js';
 import type {
   CustomViewCallback,
   GeolocationPermissionsCallback,
