@@ -64,6 +64,8 @@ describe.each([
       '--debug-port',
       '0',
     ]);
+    // What velmo said is often why it failed.
+    context.onTestFailed(() => console.error(`velmo printed:\n${velmo.output}`));
     let driver: Browser | undefined;
     try {
       driver = await velmo.connect();

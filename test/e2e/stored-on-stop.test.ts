@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_CONTROLLED_FRAME } from '../support/suite-page-view.js';
-import { REPORT_SCRIPT, ReportingPortal, VelmoCommand } from './velmo-command.js';
+import { REPORT_SCRIPT, ReportingPortal, VelmoCommand, freePort } from './velmo-command.js';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 
@@ -93,12 +93,15 @@ describe.each([
       const profileDir = join(folder, `profile-${embedding}-${stop}`);
       const value = randomBytes(8).toString('hex');
 
+      // Both starts serve the app from one port: what is tried here is what the portal keeps,
+      // not the app's installation again from another.
+      const port = ['--port', String(await freePort())];
       portal.page = writePage(value);
       const writer = VelmoCommand.start(
         portal,
         profileDir,
         embedding,
-        stop === 'window' ? ['--debug-port', '0'] : [],
+        stop === 'window' ? [...port, '--debug-port', '0'] : port,
       );
       running.push(writer);
       if (stop === 'window') await writer.printed(/^velmo: DevTools on /m);
@@ -109,7 +112,7 @@ describe.each([
 
       portal.page = readPage;
       portal.cookies.length = 0;
-      const reader = VelmoCommand.start(portal, profileDir, embedding);
+      const reader = VelmoCommand.start(portal, profileDir, embedding, port);
       running.push(reader);
       const read = await portal.reported('read', reader);
       expect(await reader.stop(), reader.output).toBe(0);
