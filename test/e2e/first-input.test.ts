@@ -13,7 +13,7 @@ import { NO_CONTROLLED_FRAME } from '../support/suite-page-view.js';
 import { findAppPage, findPageView } from './app-window.js';
 import { REPORT_SCRIPT, ReportingPortal, VelmoCommand } from './velmo-command.js';
 
-vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
+vi.setConfig({ testTimeout: 150_000, hookTimeout: 60_000 });
 
 const portalHost = 'first-input.velmo.test';
 

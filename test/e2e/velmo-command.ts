@@ -143,7 +143,7 @@ export class VelmoCommand {
 
   private constructor(
     readonly child: ChildProcess,
-    readonly embedding: Embedding,
+    readonly embedding: Embedding | null,
   ) {
     for (const stream of [child.stdout, child.stderr]) {
       stream?.setEncoding('utf8').on('data', (text: string) => {
@@ -154,13 +154,20 @@ export class VelmoCommand {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  /** Starts velmo on `portal` and `profileDir`, its page view asked for by name. */
+  /**
+   * Starts velmo on `portal` and `profileDir`, its page view asked for by name (null: velmo
+   * chooses), with `settings` added to its environment.
+   */
   static start(
     portal: ReportingPortal,
     profileDir: string,
-    embedding: Embedding,
+    embedding: Embedding | null,
     extra: readonly string[] = [],
+    settings: NodeJS.ProcessEnv = {},
   ): VelmoCommand {
+    const environment = { ...process.env, ...settings };
+    if (embedding === null) delete environment['VELMO_EMBEDDING'];
+    else environment['VELMO_EMBEDDING'] = embedding;
     const child = spawn(
       process.execPath,
       [
@@ -177,7 +184,7 @@ export class VelmoCommand {
         profileDir,
         ...extra,
       ],
-      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VELMO_EMBEDDING: embedding } },
+      { stdio: ['ignore', 'pipe', 'pipe'], env: environment },
     );
     return new VelmoCommand(child, embedding);
   }
