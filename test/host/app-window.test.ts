@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openAppWindow } from '../../src/host/viewer.js';
+import { NO_WINDOW } from '../support/suite-page-view.js';
 
 const hasXvfb = spawnSync('Xvfb', ['-help']).error === undefined;
 
@@ -61,7 +62,8 @@ describe.skipIf(!hasXvfb)('the app window on a desktop', () => {
     display?.kill();
   });
 
-  it('shows the page alone, with no bar of Chromium over it', async () => {
+  it('shows the page alone, with no bar of Chromium over it', async (context) => {
+    context.skip(NO_WINDOW !== null, NO_WINDOW ?? undefined);
     const address = server.address();
     if (address === null || typeof address !== 'object') throw new Error('no port');
     const window = await openAppWindow(`http://127.0.0.1:${address.port}/`, {
