@@ -7,6 +7,10 @@
  * Input that the frame's page gets never reaches the shell's document, so nothing is given
  * twice.
  *
+ * Until the frame's first page (the portal's) has loaded and been drawn, a cover over the frame
+ * takes every tap in the same way: before that, the browser can also give a tap to the blank
+ * page the frame starts at, which is being replaced, and the tap is lost in it.
+ *
  * The keys typed after such a tap go the same way, in order after it: were the frame focused,
  * the browser would give them to the page at once, before the tap that went round through the
  * host, and the field the tap focuses would miss them. They do until the user puts the focus
@@ -22,22 +26,53 @@ export class MissedFrameInput {
   readonly #pressed = new Set<number>();
   /** A tap went round through the host: the shell's keys follow it there. */
   #keysFollow = false;
+  /** Over the frame until its first page has loaded and been drawn; then gone. */
+  readonly #cover: HTMLElement;
 
   constructor(frame: HTMLElement, send: (event: ViewInputEvent) => void) {
     this.#frame = frame;
     this.#send = send;
     const options = { signal: this.#abort.signal };
     const document = frame.ownerDocument;
-    frame.addEventListener('pointerdown', (event) => this.#pointer(event, 'down'), options);
-    frame.addEventListener('pointermove', (event) => this.#pointer(event, 'move'), options);
-    frame.addEventListener('pointerup', (event) => this.#pointer(event, 'up'), options);
-    frame.addEventListener('pointercancel', (event) => this.#pointer(event, 'cancel'), options);
+    this.#cover = document.createElement('div');
+    this.#cover.setAttribute('aria-hidden', 'true');
+    Object.assign(this.#cover.style, { position: 'absolute', inset: '0', touchAction: 'none' });
+    frame.after(this.#cover);
+    for (const target of [frame, this.#cover]) {
+      target.addEventListener('pointerdown', (event) => this.#pointer(event, 'down'), options);
+      target.addEventListener('pointermove', (event) => this.#pointer(event, 'move'), options);
+      target.addEventListener('pointerup', (event) => this.#pointer(event, 'up'), options);
+      target.addEventListener('pointercancel', (event) => this.#pointer(event, 'cancel'), options);
+      target.addEventListener(
+        'mousedown',
+        (event) => {
+          // The focus stays with the shell's document, whose keys follow the tap: on the
+          // frame's element, the browser could give the next keys to the page before the tap.
+          if (this.#missed(event)) event.preventDefault();
+        },
+        options,
+      );
+    }
+    let url = '';
     frame.addEventListener(
-      'mousedown',
+      'loadcommit',
       (event) => {
-        // The focus stays with the shell's document, whose keys follow the tap: on the frame's
-        // element, the browser could give the next keys to the page before the tap.
-        if (this.#missed(event)) event.preventDefault();
+        const commit = event as Event & { readonly url: string; readonly isTopLevel: boolean };
+        if (commit.isTopLevel) url = commit.url;
+      },
+      options,
+    );
+    frame.addEventListener(
+      'loadstop',
+      () => {
+        // The start page is blank; the first page of the page view's own has loaded: uncovered
+        // once the app's window has drawn twice more, by when that page has drawn into it.
+        if (url === '' || url.startsWith('about:')) return;
+        const window = document.defaultView;
+        if (window === null) return this.#cover.remove();
+        window.requestAnimationFrame(() =>
+          window.requestAnimationFrame(() => this.#cover.remove()),
+        );
       },
       options,
     );
@@ -60,7 +95,7 @@ export class MissedFrameInput {
     document.addEventListener(
       'pointerdown',
       (event) => {
-        if (event.target !== frame) this.#keysFollow = false;
+        if (!this.#missed(event)) this.#keysFollow = false;
       },
       { ...options, capture: true },
     );
@@ -68,11 +103,12 @@ export class MissedFrameInput {
 
   dispose(): void {
     this.#abort.abort();
+    this.#cover.remove();
   }
 
-  /** An event of the user's that the browser gave the element, not the page in it. */
+  /** An event of the user's that the browser gave the element or its cover, not the page. */
   #missed(event: Event): boolean {
-    return event.isTrusted && event.target === this.#frame;
+    return event.isTrusted && (event.target === this.#frame || event.target === this.#cover);
   }
 
   #pointer(event: PointerEvent, type: 'down' | 'move' | 'up' | 'cancel'): void {
