@@ -14,6 +14,7 @@ export const EMBEDDING_SETTING = 'VELMO_EMBEDDING';
 
 const EMBEDDINGS: readonly Embedding[] = ['controlled-frame', 'frame-stream'];
 
+/** The page view chosen, and what it was chosen on. */
 export interface PageViewChoice {
   readonly embedding: Embedding;
   /** Asked for by name: a start that cannot give it fails, with no fallback. */

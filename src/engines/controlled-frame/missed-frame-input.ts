@@ -18,6 +18,7 @@
  */
 import type { ViewInputEvent } from '../remote/input-event.js';
 
+/** Hands the page view's input that did not reach the frame's page to it, through the host. */
 export class MissedFrameInput {
   readonly #frame: HTMLElement;
   readonly #send: (event: ViewInputEvent) => void;
