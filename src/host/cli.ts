@@ -6,6 +6,7 @@ import { pinOfCertificateFile } from '../system/certificate.js';
 import { oneLine } from './one-line.js';
 import { UsageError, type VelmoOptions, helpFor, parseOptions } from './options.js';
 import { ProfileInUseError } from './profile.js';
+import type { PageViewChoice } from './page-view-choice.js';
 import type { Preview } from './preview.js';
 import { velmoVersion } from '../system/version.js';
 import { once } from '../webview/once.js';
@@ -30,8 +31,11 @@ async function run(argv: readonly string[]): Promise<number> {
     return checkCommand(options, options.check, log);
   }
   const { hasDisplay } = await import('./display.js');
-  const headless = options.headlessWindow || !hasDisplay();
-  const preview = await startWithEmbedding(options, headless);
+  const { choosePageView } = await import('./page-view-choice.js');
+  const choice = choosePageView(process.env, log);
+  // The bundled Chromium opens no window, display or not.
+  const headless = options.headlessWindow || !hasDisplay() || choice.windowless;
+  const preview = await startWithEmbedding(options, choice, headless);
   const stop = once(() => preview.close());
   let closeWindow = async (): Promise<void> => {};
   let stopping = false;
@@ -68,7 +72,13 @@ async function run(argv: readonly string[]): Promise<number> {
       return await Promise.race([engineFailed, signalled, preview.appClosed.then(windowClosed)]);
     }
     const { openAppWindow } = await import('./viewer.js');
-    if (!options.headlessWindow && headless) log('no display: the app window runs headless');
+    if (!options.headlessWindow && headless) {
+      log(
+        choice.windowless
+          ? 'the bundled Chromium has no window: the app window runs headless'
+          : 'no display: the app window runs headless',
+      );
+    }
     // The shell's own address holds the channel's token, and what velmo prints may be read by
     // others (a log, a shared terminal): a browser of the user's gets an address that opens
     // the shell once, and is worth nothing after.
@@ -99,17 +109,17 @@ async function run(argv: readonly string[]): Promise<number> {
 }
 
 /**
- * Starts the preview with the page view that `choosePageView` gives: a controlled frame in the
+ * Starts the preview with the page view that `choice` gives: a controlled frame in the
  * app's window (one browser), or the frame stream; says in one line which is in use and why. A
  * controlled frame that velmo chose itself and this Chromium cannot give falls back to the
  * frame stream; one asked for by name (`VELMO_EMBEDDING`) must hold.
  */
-async function startWithEmbedding(options: VelmoOptions, headless: boolean): Promise<Preview> {
-  const [{ frameStreamReason, startPreview }, { choosePageView }] = await Promise.all([
-    import('./preview.js'),
-    import('./page-view-choice.js'),
-  ]);
-  const choice = choosePageView(process.env, log);
+async function startWithEmbedding(
+  options: VelmoOptions,
+  choice: PageViewChoice,
+  headless: boolean,
+): Promise<Preview> {
+  const { frameStreamReason, startPreview } = await import('./preview.js');
   if (choice.embedding === 'controlled-frame') {
     if (options.debugPort !== null) {
       const { checkPortFree } = await import('./viewer.js');

@@ -14,14 +14,17 @@ export const EMBEDDING_SETTING = 'VELMO_EMBEDDING';
 
 const EMBEDDINGS: readonly Embedding[] = ['controlled-frame', 'frame-stream'];
 
+/** The page view chosen, and what it was chosen on. */
 export interface PageViewChoice {
   readonly embedding: Embedding;
   /** Asked for by name: a start that cannot give it fails, with no fallback. */
   readonly askedByName: boolean;
   /** Why, in words for the start's line ("the bundled Chromium has no Isolated Web Apps"). */
   readonly reason: string;
-  /** The Chromium found; null when it was not looked for (the page view was asked by name). */
-  readonly chromium: string | null;
+  /** The Chromium found. */
+  readonly chromium: string;
+  /** This Chromium opens no window (the bundled one is headless only). */
+  readonly windowless: boolean;
 }
 
 /**
@@ -34,34 +37,35 @@ export function choosePageView(
   bundled: () => string | undefined = () => bundledChromium(log, environment),
 ): PageViewChoice {
   const asked = environment[EMBEDDING_SETTING];
+  let embedding: Embedding | undefined;
   if (asked !== undefined && asked !== '') {
-    const embedding = EMBEDDINGS.find((each) => each === asked);
+    embedding = EMBEDDINGS.find((each) => each === asked);
     if (embedding === undefined) {
       throw new UsageError(
         `${EMBEDDING_SETTING} is set to '${asked}': set it to '${EMBEDDINGS.join("' or '")}', ` +
           `or unset it to let velmo choose`,
       );
     }
-    return {
-      embedding,
-      askedByName: true,
-      reason: `${EMBEDDING_SETTING}=${asked}`,
-      chromium: null,
-    };
   }
   const chromium = findChromium(environment, bundled);
-  if (isBundledChromium(chromium, environment)) {
-    return {
-      embedding: 'frame-stream',
-      askedByName: false,
-      reason: 'the bundled Chromium has no Isolated Web Apps',
-      chromium,
-    };
+  const windowless = isBundledChromium(chromium, environment);
+  if (embedding !== undefined) {
+    const reason = `${EMBEDDING_SETTING}=${embedding}`;
+    return { embedding, askedByName: true, reason, chromium, windowless };
   }
-  return {
-    embedding: 'controlled-frame',
-    askedByName: false,
-    reason: 'this Chromium has Isolated Web Apps',
-    chromium,
-  };
+  return windowless
+    ? {
+        embedding: 'frame-stream',
+        askedByName: false,
+        reason: 'the bundled Chromium has no Isolated Web Apps',
+        chromium,
+        windowless,
+      }
+    : {
+        embedding: 'controlled-frame',
+        askedByName: false,
+        reason: 'this Chromium has Isolated Web Apps',
+        chromium,
+        windowless,
+      };
 }

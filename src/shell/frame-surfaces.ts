@@ -9,6 +9,7 @@
  * The page's full-screen content is the frame itself, which the browser shows over the whole
  * window while the page is full screen: the full-screen page's embedding shows nothing of its own.
  */
+import { MissedFrameInput } from './missed-frame-input.js';
 import { startAddress } from '../engines/remote/frame-address.js';
 import { showFieldPicker } from './field-picker-dialog.js';
 import { answerOrFallback } from '../webview/fallback-answers.js';
@@ -84,9 +85,13 @@ export class ControlledFrameSurfaces implements SurfaceProvider {
       },
       window.devicePixelRatio,
     );
+    const missed = new MissedFrameInput(element, (event) => remote.input(event));
     return {
       resize: (size) => remote.resize(size),
-      dispose: () => remote.detach(),
+      dispose: () => {
+        missed.dispose();
+        remote.detach();
+      },
     };
   }
 

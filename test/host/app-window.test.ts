@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AppWindow, openAppWindow } from '../../src/host/viewer.js';
+import { NO_WINDOW } from '../support/suite-page-view.js';
 
 const hasXvfb = spawnSync('Xvfb', ['-help']).error === undefined;
 
@@ -20,6 +21,8 @@ describe.skipIf(!hasXvfb)('the app window on a desktop', () => {
   let window: AppWindow | undefined;
 
   beforeAll(async () => {
+    // The only Chromium here opens no window (the tests say so as they skip).
+    if (NO_WINDOW !== null) return;
     // A display of its own: Xvfb picks a free number and writes it to the descriptor given.
     display = spawn(
       'Xvfb',
@@ -74,13 +77,15 @@ describe.skipIf(!hasXvfb)('the app window on a desktop', () => {
     display?.kill();
   });
 
-  it('shows the page alone, with no bar of Chromium over it', async () => {
+  it('shows the page alone, with no bar of Chromium over it', async (context) => {
+    context.skip(NO_WINDOW !== null, NO_WINDOW ?? undefined);
     const { inner, outer } = await sizes;
 
     expect(inner).toBe(outer);
   });
 
-  it('gets the page’s address over its pipe: no command line on the machine holds it', async () => {
+  it('gets the page’s address over its pipe: no command line on the machine holds it', async (context) => {
+    context.skip(NO_WINDOW !== null, NO_WINDOW ?? undefined);
     // The page has loaded (and measured itself) at its address.
     await sizes;
 

@@ -44,24 +44,27 @@ describe('the page view velmo shows', () => {
       () => unpacked,
     );
 
-    expect(choice).toMatchObject({ embedding, askedByName: false });
+    expect(choice).toMatchObject({
+      embedding,
+      askedByName: false,
+      windowless: embedding === 'frame-stream',
+    });
   });
 
-  it.each(['controlled-frame', 'frame-stream'] as const)(
-    'is %s when VELMO_EMBEDDING asks for it by name, without looking for Chromium',
-    (embedding) => {
-      let unpackedForIt = false;
+  it.each([
+    ['controlled-frame', { PATH: systemFolder }, false],
+    ['frame-stream', { PATH: systemFolder }, false],
+    ['frame-stream', { PATH: emptyFolder }, true],
+  ] as const)(
+    'is %s when VELMO_EMBEDDING asks for it by name, whatever Chromium (%o) can do',
+    (embedding, settings, windowless) => {
       const choice = choosePageView(
-        { PATH: emptyFolder, XDG_CACHE_HOME: cache, VELMO_EMBEDDING: embedding },
+        { ...settings, XDG_CACHE_HOME: cache, VELMO_EMBEDDING: embedding },
         () => {},
-        () => {
-          unpackedForIt = true;
-          return unpacked;
-        },
+        () => unpacked,
       );
 
-      expect(choice).toMatchObject({ embedding, askedByName: true, chromium: null });
-      expect(unpackedForIt).toBe(false);
+      expect(choice).toMatchObject({ embedding, askedByName: true, windowless });
     },
   );
 

@@ -19,3 +19,11 @@ export const NO_CONTROLLED_FRAME: string | null =
   choice.embedding === 'frame-stream' && !choice.askedByName
     ? `no controlled frame on this machine (${choice.reason})`
     : null;
+
+/**
+ * Why a test of the app's window on a desktop is skipped on this machine, or null when it runs:
+ * the only Chromium here is the bundled one, which opens no window.
+ */
+export const NO_WINDOW: string | null = choice.windowless
+  ? 'the only Chromium here is the bundled one, which opens no window'
+  : null;

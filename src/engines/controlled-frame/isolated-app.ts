@@ -197,8 +197,13 @@ export async function installAndLaunch(
     await browser.send('PWA.launch', { manifestId, url: launchUrl });
   } catch (error) {
     if (installedFrom !== serverUrl) throw error;
-    // The profile said installed, the browser did not know it: install, and launch again.
-    await install();
+    // The profile said installed, the browser did not know it: install, and launch again. Or
+    // it did not know it yet (on a loaded machine its list of apps can still be loading when a
+    // launch comes, which it then refuses as out of the app's scope): it is installed.
+    await install().catch((installError: unknown) => {
+      if (!(installError instanceof Error && installError.message.includes('already installed')))
+        throw installError;
+    });
     await browser.send('PWA.launch', { manifestId, url: launchUrl });
     installation = 'installed';
   }
