@@ -1,6 +1,7 @@
 /** The portal cannot run velmo's shell inside the page view by sending it to the shell's server. */
 import { describe, expect, it } from 'vitest';
 import { APP_INSTALL_URL } from '../../src/engines/controlled-frame/isolated-app.js';
+import { SUITE_EMBEDDING } from '../support/suite-page-view.js';
 import { usePreviewDriver } from './portal-driver.js';
 
 const driver = usePreviewDriver();
@@ -25,8 +26,9 @@ describe("the shell's own server", () => {
     expect(await driver().portal('document.documentElement.outerHTML')).toBe(before);
   });
 
-  // The app's address is a name the engine's browser maps to the shell's server.
-  it.skipIf(process.env.VELMO_EMBEDDING === 'frame-stream')(
+  // The app's address is a name the engine's browser maps to the shell's server, on the
+  // controlled frame alone: the frame stream installs no app.
+  it.skipIf(SUITE_EMBEDDING === 'frame-stream')(
     'is not loaded by the address the app is installed from either',
     async () => {
       await driver().portalUntil("document.readyState === 'complete'");

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_CONTROLLED_FRAME } from '../support/suite-page-view.js';
-import { REPORT_SCRIPT, ReportingPortal, VelmoCommand, freePort } from './velmo-command.js';
+import { REPORT_SCRIPT, ReportingPortal, VelmoCommand } from './velmo-command.js';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 
@@ -93,9 +93,9 @@ describe.each([
       const profileDir = join(folder, `profile-${embedding}-${stop}`);
       const value = randomBytes(8).toString('hex');
 
-      // Both starts serve the app from one port: what is tried here is what the portal keeps,
-      // not the app's installation again from another.
-      const port = ['--port', String(await freePort())];
+      // Each start takes a free port of its own, as velmo does: the app is installed from an
+      // address that no port changes, so what is tried here is what the portal keeps.
+      const port: string[] = [];
       portal.page = writePage(value);
       const writer = VelmoCommand.start(
         portal,

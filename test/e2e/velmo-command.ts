@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Server, createServer } from 'node:https';
-import { type AddressInfo, createServer as createNetServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Target } from 'puppeteer-core';
@@ -28,18 +28,6 @@ export interface Report {
  */
 export const REPORT_SCRIPT = `const report = (message) =>
   fetch('/report', { method: 'POST', body: JSON.stringify(message), keepalive: true });`;
-
-/** A port on 127.0.0.1 that was free a moment ago, as a user would pick one. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The portal: it serves `page` at its address and keeps what the page reports. */
 export class ReportingPortal {

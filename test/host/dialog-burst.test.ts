@@ -7,6 +7,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { type DialogBurst, burstName, runDialogBursts } from '../../scripts/dialog-bursts.js';
+import { NO_CONTROLLED_FRAME } from '../support/suite-page-view.js';
 
 const velmo = fileURLToPath(new URL('../../bin/velmo.js', import.meta.url));
 
@@ -17,9 +18,15 @@ const BURSTS: readonly DialogBurst[] = [
 ];
 
 describe('a burst of page dialogs', () => {
-  it.each(['controlled-frame', 'frame-stream'])(
+  it.for(['controlled-frame', 'frame-stream'])(
     'gives each of thousands of back-to-back dialogs the app’s answer for its kind (%s)',
-    async (embedding) => {
+    // The frame stream answers a dialog in a few milliseconds; a loaded machine takes longer.
+    { timeout: 180_000 },
+    async (embedding, context) => {
+      context.skip(
+        embedding === 'controlled-frame' && NO_CONTROLLED_FRAME !== null,
+        NO_CONTROLLED_FRAME ?? undefined,
+      );
       const outcomes = await runDialogBursts(velmo, BURSTS, { VELMO_EMBEDDING: embedding });
 
       expect(
@@ -35,7 +42,5 @@ describe('a burst of page dialogs', () => {
         })),
       );
     },
-    // The frame stream answers a dialog in a few milliseconds; a loaded machine takes longer.
-    180_000,
   );
 });
