@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { Script } from 'node:vm';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { buildShellBundle } from '../../src/host/shell-bundle.js';
+import { buildShellBundle } from '../../src/system/shell-bundle.js';
 
 const entry = fileURLToPath(new URL('../../src/shell/entry.ts', import.meta.url));
 
