@@ -16,6 +16,7 @@ import type { ChromiumPageView } from '../../../../src/engines/chromium/page-vie
 import type { PageChromeHandler } from '../../../../src/engines/chromium/page-chrome-events.js';
 import { attachTo, type CdpSession } from '../../../../src/engines/chromium/cdp-session.js';
 import { launchAppEngine } from '../../../../src/engines/controlled-frame/app-engine.js';
+import { makePortalSettings } from '../../../../src/webview/portal-settings.js';
 import { FrameApp } from './frame-app.js';
 import { RecordingChromeClient } from './recording-chrome-client.js';
 import { PAGES, TestPages } from './test-pages.js';
@@ -176,13 +177,7 @@ export function useChromiumEngine(
         const client = new RecordingChromeClient();
         const view = createView();
         const settings = view.getSettings();
-        void settings.setDomStorageEnabled(true);
-        void settings.setJavaScriptCanOpenWindowsAutomatically(true);
-        void settings.setSupportMultipleWindows(true);
-        void settings.setLoadWithOverviewMode(true);
-        void settings.setUseWideViewPort(true);
-        void settings.setDisplayZoomControls(false);
-        void settings.setBuiltInZoomControls(true);
+        makePortalSettings(settings);
         void view.setWebChromeClient(handler ?? client);
         void settings.setJavaScriptEnabled(true);
         return { view, client };
