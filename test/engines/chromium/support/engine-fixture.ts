@@ -17,7 +17,7 @@ import type { PageChromeHandler } from '../../../../src/engines/chromium/page-ch
 import { attachTo, type CdpSession } from '../../../../src/engines/chromium/cdp-session.js';
 import { launchAppEngine } from '../../../../src/engines/controlled-frame/app-engine.js';
 import { makePortalSettings } from '../../../../src/webview/portal-settings.js';
-import { FrameApp } from './frame-app.js';
+import { FrameApp, followDialogs } from './frame-app.js';
 import { RecordingChromeClient } from './recording-chrome-client.js';
 import { PAGES, TestPages } from './test-pages.js';
 
@@ -131,6 +131,7 @@ export function useChromiumEngine(
       const framePage = view.created.then(async () => {
         const page = await attachToPage(engine, view.targetId ?? '');
         page.on('Page.frameStartedLoading', () => lane.pageReplaced());
+        followDialogs(page);
         await page.send('Page.enable');
         return page;
       });
