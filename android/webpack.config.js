@@ -1,11 +1,27 @@
 // The Android bundle, built by the NativeScript CLI (`ns run android`, `ns build android`) or by
 // `npm run bundle` alone. The portal's address is baked in here, as the preview's bundler does:
 // the one setting `VELMO_PORTAL_URL` becomes the app's `portalUrl` (src/app/portal-url.ts).
+const { readFileSync } = require('node:fs');
+const { compileFunction } = require('node:vm');
+const ts = require('typescript');
 const webpack = require('@nativescript/webpack');
 
-// The same rule as the preview's --portal-url: https, a lower-case host name, nothing else.
-const portalUrlPattern =
-  /^https:\/\/[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
+/**
+ * The app's own portal-address module, compiled here as it stands: the address rule is the
+ * preview's --portal-url rule, written once there. The module imports nothing.
+ */
+function appPortalUrlModule() {
+  const file = require.resolve('../src/app/portal-url.ts');
+  const { outputText } = ts.transpileModule(readFileSync(file, 'utf8'), {
+    fileName: file,
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  });
+  const exports = {};
+  compileFunction(outputText, ['exports'], { filename: file })(exports);
+  return exports;
+}
+
+const { isPortalUrl, portalUrlRule } = appPortalUrlModule();
 
 function portalUrlSetting(env) {
   const portalUrl = process.env.VELMO_PORTAL_URL;
@@ -17,10 +33,8 @@ function portalUrlSetting(env) {
     }
     return undefined; // A debug build falls back to the demo portal's address.
   }
-  if (!portalUrlPattern.test(portalUrl)) {
-    throw new Error(
-      `VELMO_PORTAL_URL must be an https address of a lower-case host name only, with no port, path, query or fragment (such as https://vote.example.edu): got ${JSON.stringify(portalUrl)}`,
-    );
+  if (!isPortalUrl(portalUrl)) {
+    throw new Error(`VELMO_PORTAL_URL must be ${portalUrlRule}: got ${JSON.stringify(portalUrl)}`);
   }
   return portalUrl;
 }

@@ -104,12 +104,19 @@ check(
   unset.status !== 0 &&
     `${unset.stdout}${unset.stderr}`.includes('A release build needs the portal'),
 );
-const unfit = build('http://vote.example.edu/path');
-check(
-  'a release build with an address that breaks the portal rule is refused',
-  unfit.status !== 0 &&
-    `${unfit.stdout}${unfit.stderr}`.includes('VELMO_PORTAL_URL must be an https address'),
-);
+// The app's own rule (the preview's --portal-url refuses the same addresses).
+for (const address of [
+  'http://vote.example.edu/path',
+  'https://Vote.example.edu',
+  'https://vote.example.edu:8443',
+]) {
+  const unfit = build(address);
+  check(
+    `a release build with ${address}, which breaks the portal rule, is refused`,
+    unfit.status !== 0 &&
+      `${unfit.stdout}${unfit.stderr}`.includes('VELMO_PORTAL_URL must be an https address'),
+  );
+}
 
 if (failures.length > 0) {
   console.error(`${failures.length} bundle check(s) failed`);

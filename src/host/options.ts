@@ -1,6 +1,6 @@
 /** The `velmo` command's options: parsed, checked, and explained when wrong. */
 import { parseArgs } from 'node:util';
-import { defaultPortalUrl } from '../app/portal-url.js';
+import { defaultPortalUrl, isPortalUrl, portalUrlRule } from '../app/portal-url.js';
 import {
   type CheckSettings,
   checkHelp,
@@ -68,15 +68,10 @@ export function helpFor(argv: readonly string[]): string {
   return positionals[0] === 'check' ? checkHelp : usage;
 }
 
-const portalUrlPattern =
-  /^https:\/\/[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
-
 /** Checks a portal address: absolute `https`, lower-case scheme and host only. */
 export function checkPortalUrl(url: string): string {
-  if (!portalUrlPattern.test(url)) {
-    throw new UsageError(
-      `--portal-url must be an https address of a lower-case host name only, with no port, path, query or fragment (such as https://vote.example.edu): got ${JSON.stringify(url)}`,
-    );
+  if (!isPortalUrl(url)) {
+    throw new UsageError(`--portal-url must be ${portalUrlRule}: got ${JSON.stringify(url)}`);
   }
   return url;
 }

@@ -10,6 +10,7 @@ import {
   type ShowFullScreenContent,
 } from './chrome-client.js';
 import type { HttpHeaders, Pending, WebSettings, WebView } from './component.js';
+import { makePortalSettings } from './portal-settings.js';
 import { currentWebViewComponent } from './registry.js';
 import type { Uri } from './uri.js';
 
@@ -47,14 +48,7 @@ export class WebViewController implements FullScreenSlots {
     // Scroll reports change nothing in the app.
     this.webView = component.createWebView(() => {});
     this.settings = this.webView.getSettings();
-    void this.settings.setDomStorageEnabled(true);
-    void this.settings.setJavaScriptCanOpenWindowsAutomatically(true);
-    void this.settings.setSupportMultipleWindows(true);
-    void this.settings.setLoadWithOverviewMode(true);
-    void this.settings.setUseWideViewPort(true);
-    // The built-in zoom controls are on, but not displayed: pinch zoom without the buttons.
-    void this.settings.setDisplayZoomControls(false);
-    void this.settings.setBuiltInZoomControls(true);
+    makePortalSettings(this.settings);
     this.chromeClient = new PortalChromeClient(new WeakRef(this));
     void this.webView.setWebChromeClient(this.chromeClient);
   }

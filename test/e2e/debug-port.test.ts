@@ -52,12 +52,7 @@ const portalPage = `<!doctype html>
     report({ type: 'tap', x: Math.round(event.clientX), y: Math.round(event.clientY) }));
   document.querySelector('#field').addEventListener('input', (event) =>
     report({ type: 'text', value: event.target.value }));
-  let scrollReported = false;
-  addEventListener('scroll', () => {
-    if (scrollReported) return;
-    scrollReported = true;
-    setTimeout(() => { scrollReported = false; report({ type: 'scroll', y: scrollY }); }, 100);
-  });
+  addEventListener('scrollend', () => report({ type: 'scroll', y: scrollY }));
 </script>`;
 
 /** A portal that asks for a new window ten times a second, and says each time it got an answer. */

@@ -1,5 +1,6 @@
 import { Agent, request as httpsRequest } from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalCertificate, type LocalCertificate } from '../../src/system/certificate.js';
 import { BALLOT, BALLOT_TITLE, DEMO_VOTERS } from '../../src/system/demo-portal/ballot.js';
@@ -42,6 +43,18 @@ afterEach(async () => {
 });
 
 /** One HTTPS request to the portal as the engine makes it: to loopback, for the portal's name. */
+/** Settles once a request for `path` has reached a server of this process. */
+function requestReachingServer(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const reached = (message: unknown): void => {
+      if ((message as { request: IncomingMessage }).request.url !== path) return;
+      unsubscribe('http.server.request.start', reached);
+      resolve();
+    };
+    subscribe('http.server.request.start', reached);
+  });
+}
+
 function send(path: string, options: RequestOptions = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const outgoing = httpsRequest(
@@ -639,9 +652,10 @@ describe('the server', () => {
     await portal.close();
     const listener = await listenForDemoPortal({ certificate });
     portal = { port: listener.port, url: '', close: listener.close };
+    const reached = requestReachingServer('/help');
     const early = send('/help');
-    // Time for the request to reach the server, where it waits for the portal; one more after.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server has it, and holds it for the portal; one more comes after.
+    await reached;
     portal = await serveDemoPortal(listener, certificate);
     const [waited, later] = await Promise.all([early, send('/help')]);
     expect(waited.status).toBe(200);

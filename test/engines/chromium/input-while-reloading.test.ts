@@ -23,15 +23,13 @@ describe('input while the page is refreshed', () => {
     const { view } = portalView();
     await open(view, '/field');
 
-    // Refresh every 250 ms while typing, as an impatient user would; only the refreshes are
-    // awaited, at the end.
+    // Refreshes one after another, each typed through until the new page says it has loaded: a
+    // key goes as soon as the one before is given, so one is on its way as the page is replaced.
     const reloads: Promise<void>[] = [];
-    for (let round = 0; round < 40; round++) {
+    for (let round = 0; round < 10; round++) {
+      const loaded = pages.nextReport('loaded').then(() => 'loaded' as const);
       reloads.push(view.reload());
-      for (let key = 0; key < 5; key++) {
-        void view.input({ kind: 'text', text: 'x' });
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      while ((await Promise.race([view.input({ kind: 'text', text: 'x' }), loaded])) !== 'loaded');
     }
     await Promise.allSettled(reloads);
     const afterBurst = pages.nextReportMatching('loaded', (search) => search === '?after');

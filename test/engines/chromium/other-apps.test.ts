@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
+import { attachTo } from '../../../src/engines/chromium/cdp-session.js';
+import { NavigationWatch } from '../../support/navigation-watch.js';
 import { tap, testPage, useChromiumEngine } from './support/engine-fixture.js';
 
 const handedOff: string[] = [];
 const fixture = useChromiumEngine({ handOff: (url) => handedOff.push(url) });
 
-/** A second button, below the link, that says when it is tapped. */
+/** A second button, below the link, that says when it is tapped (to the test and the console). */
 const PROBE = `<button style="position: fixed; left: 0; top: 300px; width: 200px; height: 100px"
-  onclick="report('tapped', location.pathname)">probe</button>`;
+  onclick="console.log('probe tapped'); report('tapped', location.pathname)">probe</button>`;
 
 describe('navigations that go to another app on the phone', () => {
   it.each([
@@ -33,7 +35,7 @@ describe('navigations that go to another app on the phone', () => {
     ],
     ['a redirect to tel:', '<a class="fill" href="/call-us">call</a>', 'tel:+15559876'],
   ])('does not load %s, and the page stays usable', async (_what, link, address) => {
-    const { pages, portalView, open } = fixture();
+    const { engine, pages, portalView, open } = fixture();
     handedOff.length = 0;
     pages.page('/contact', testPage(link + PROBE));
     pages.route('/call-us', (_request, response) => {
@@ -43,15 +45,20 @@ describe('navigations that go to another app on the phone', () => {
     });
     const { view } = portalView();
     await open(view, '/contact');
+    const watch = await NavigationWatch.start(
+      await attachTo(engine.browser.connection, view.targetId ?? '', 'The page went'),
+    );
 
     await tap(view, 50, 50);
     await vi.waitFor(() => expect(handedOff).toEqual([address]), { timeout: 10_000 });
-    // Chromium's own external-protocol handling keeps every later input from the page once its
-    // (unseen) dialog is up, a moment after the tap.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
     await tap(view, 50, 350);
+    await watch.said('probe tapped');
 
+    // Chromium never had the address to load: its own external-protocol handling would, a
+    // moment later, have kept every input from the page behind an unseen dialog.
+    expect(watch.addresses).not.toContain(address);
     expect(await pages.nextReport('tapped')).toBe('/contact');
+    watch.stop();
   });
 
   it.each([

@@ -198,19 +198,21 @@ describe('many requests at once', () => {
           navigator.geolocation.getCurrentPosition(() => {}, () => { if (++refused === 40) report('all', refused); });
         }
         // Asked after the forty, and withdrawn before its turn came.
-        navigator.geolocation.clearWatch(navigator.geolocation.watchPosition(() => report('watched')));`,
+        navigator.geolocation.clearWatch(navigator.geolocation.watchPosition(() => report('watched')));
+        // Comes to the engine after every request above that the page asked of it.
+        console.log('all asked');`,
       ),
     );
     const { view, client } = portalView();
     client.answerRequests = false;
 
     await open(view, '/many');
+    // The console message comes on the same way as the requests, after them: by then every
+    // request the page passed on has been asked.
     await client.waitUntil(
-      () => client.heldLocationCallbacks.length === HELD_AT_ONCE,
-      'the first prompts',
+      () => client.consoleMessages.some(({ message }) => message === 'all asked'),
+      'the page to have asked',
     );
-    // No more come while none is answered.
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(client.heldLocationCallbacks).toHaveLength(HELD_AT_ONCE);
 
     client.answerRequests = true;

@@ -32,11 +32,16 @@ async function viewportOf(page: EnginePage): Promise<Viewport> {
   );
 }
 
-/** The zoom once it holds still (a pinch may glide on a moment after its last move). */
+/**
+ * The zoom once it holds still (a pinch may glide on after its last move): the same over two
+ * frames of the page, as a glide changes it on every frame.
+ */
 async function settled(page: EnginePage): Promise<Viewport> {
   let last = await viewportOf(page);
   for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await page.evaluate(
+      'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+    );
     const now = await viewportOf(page);
     if (
       now.scale === last.scale &&

@@ -20,7 +20,8 @@ import type {
 import type { DialogEvent } from '../../../../src/engines/remote/remote-component.js';
 import { attachTo, type CdpSession } from '../../../../src/engines/chromium/cdp-session.js';
 import { launchAppEngine } from '../../../../src/engines/controlled-frame/app-engine.js';
-import { FrameApp } from './frame-app.js';
+import { makePortalSettings } from '../../../../src/webview/portal-settings.js';
+import { FrameApp, followDialogs } from './frame-app.js';
 import { RecordingChromeClient } from './recording-chrome-client.js';
 import { PAGES, TestPages } from './test-pages.js';
 
@@ -143,6 +144,7 @@ export function useChromiumEngine(
       const framePage = view.created.then(async () => {
         const page = await attachToPage(engine, view.targetId ?? '');
         page.on('Page.frameStartedLoading', () => lane.pageReplaced());
+        followDialogs(page);
         await page.send('Page.enable');
         return page;
       });
@@ -189,13 +191,7 @@ export function useChromiumEngine(
         const client = new RecordingChromeClient();
         const view = createView();
         const settings = view.getSettings();
-        void settings.setDomStorageEnabled(true);
-        void settings.setJavaScriptCanOpenWindowsAutomatically(true);
-        void settings.setSupportMultipleWindows(true);
-        void settings.setLoadWithOverviewMode(true);
-        void settings.setUseWideViewPort(true);
-        void settings.setDisplayZoomControls(false);
-        void settings.setBuiltInZoomControls(true);
+        makePortalSettings(settings);
         void view.setWebChromeClient(handler ?? client);
         void settings.setJavaScriptEnabled(true);
         return { view, client };

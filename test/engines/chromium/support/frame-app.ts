@@ -9,7 +9,11 @@
  */
 import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { attachTo, type CdpSession } from '../../../../src/engines/chromium/cdp-session.js';
+import {
+  attachTo,
+  type CdpSession,
+  type Unsubscribe,
+} from '../../../../src/engines/chromium/cdp-session.js';
 import type { ChromiumEngine } from '../../../../src/engines/chromium/engine.js';
 import type { InputDispatcher, ViewInputEvent } from '../../../../src/engines/chromium/input.js';
 import { appFiles, openApp } from '../../../../src/engines/controlled-frame/app-engine.js';
@@ -26,8 +30,25 @@ const PAGE_SCRIPT = fileURLToPath(new URL('./frame-app-page.ts', import.meta.url
 
 let script: Promise<string> | undefined;
 
-/** Waits for two frames of a page, or half a second (a page held by a dialog draws none). */
+/** The pages with a dialog open now, as their sessions report it (see `followDialogs`). */
+const heldByDialog = new WeakSet<CdpSession>();
+
+/** Follows the dialogs of a frame's page on its session, for the waits before input. */
+export function followDialogs(page: CdpSession): void {
+  page.on('Page.javascriptDialogOpening', () => heldByDialog.add(page));
+  page.on('Page.javascriptDialogClosed', () => heldByDialog.delete(page));
+}
+
+/**
+ * Waits for two frames of a page. A page held by a dialog draws none: not while one is open,
+ * nor past one that opens meanwhile.
+ */
 async function nextFrames(page: CdpSession): Promise<void> {
+  if (heldByDialog.has(page)) return;
+  let stopListening: Unsubscribe | undefined;
+  const dialogOpened = new Promise<void>((resolve) => {
+    stopListening = page.on('Page.javascriptDialogOpening', () => resolve());
+  });
   const drawn = page
     .send('Runtime.evaluate', {
       expression:
@@ -35,7 +56,11 @@ async function nextFrames(page: CdpSession): Promise<void> {
       awaitPromise: true,
     })
     .catch(() => undefined);
-  await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, 500))]);
+  try {
+    await Promise.race([drawn, dialogOpened]);
+  } finally {
+    stopListening?.();
+  }
 }
 
 /** A dialog of a frame, which the test app asks the test to answer. */
