@@ -9,7 +9,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { NativeViewId, Size } from '../../toolkit/native-view.js';
 import type { HttpHeaders, Pending, WebView } from '../../webview/component.js';
 import { listen, type CdpConnection } from './cdp-session.js';
-import { CRASH_NOTICE_URL, CrashRecovery } from './crash-recovery.js';
+import { CRASH_NOTICE_URL, PageCrashes } from './crash-recovery.js';
 import { Emulation } from './emulation.js';
 import { FormResubmission } from './form-resubmission.js';
 import { HangWatch, type HangWatchTimes, type ProbeOutcome } from './hang-watch.js';
@@ -84,7 +84,7 @@ export class ChromiumPageView implements WebView {
   readonly #emulation: Emulation;
   readonly #screencast: ScreencastControl;
   readonly #input = new InputDispatcher();
-  readonly #crash = new CrashRecovery();
+  readonly #crash: PageCrashes;
   readonly #resubmission = new FormResubmission();
   readonly #loadHeaders = new LoadHeaders();
   readonly #pickers = new PickerRequests((what, error) => this.#reportFailure(what, error));
@@ -108,6 +108,14 @@ export class ChromiumPageView implements WebView {
     this.ownServers = context.ownServers;
     const page = (): FrameSession['session'] => this.#page();
     const crashed = (): boolean => this.#crash.crashed;
+    this.#crash = new PageCrashes({
+      nativeViewId: this.nativeViewId,
+      page,
+      reloadPage: () => this.#reloadPage(),
+      setUpAgain: () => this.#applyAll(),
+      reportError: (error) => context.reportError(error),
+      reportFailure: (what, error) => this.#reportFailure(what, error),
+    });
     this.#emulation = new Emulation(context.viewport, {
       frames: () => this.#frames.all(),
       page,
@@ -172,7 +180,7 @@ export class ChromiumPageView implements WebView {
   loadUrl(url: string, additionalHttpHeaders: HttpHeaders): Pending {
     return this.#operation(`loadUrl ${url}`, async () => {
       this.#loadHeaders.expect(absoluteAddress(url), additionalHttpHeaders);
-      this.#crash.navigationRequested();
+      this.#crash.loadRequested();
       try {
         // A page that cannot be reached still counts as loaded: Chromium shows its error page,
         // as the shipped platform shows its own.
@@ -196,19 +204,13 @@ export class ChromiumPageView implements WebView {
     return this.#operation('reload', async () => {
       // "Don't resend", as the phone's web view answers a form resubmission: the page stays.
       if (this.#resubmission.reloadWouldResend) return;
-      // After a crash that was given up, the page view shows its own notice: refresh loads the
-      // page that crashed.
-      const crashedUrl = this.#crash.pageToReload;
-      this.#crash.navigationRequested();
-      if (crashedUrl !== undefined) {
-        await this.#page().send('Page.navigate', { url: crashedUrl });
-        return;
-      }
+      // After a crash that was given up, refresh loads the page that crashed.
+      if (await this.#crash.reloadRequested()) return;
       // A renderer that never yields would never take the new document (nor, once the reload
       // has begun, be reached to be ended): a page that does not answer at once is ended first,
       // and loaded again as after a crash.
       if (await this.#hangWatch.hung(REFRESH_ANSWER_MS)) {
-        this.#endRenderer();
+        this.#crash.endRenderer();
         return;
       }
       await this.#reloadPage();
@@ -464,43 +466,12 @@ export class ChromiumPageView implements WebView {
     this.#input.reset();
     this.#events.fullScreenLeft();
     this.#frames.documentsGone(main);
-    // Only commands that the browser carries out itself are sent now; the renderer's would hang.
-    if (this.#crash.crash()) {
-      this.#reloadPage().catch((error: unknown) =>
-        this.#reportFailure('Reloading after a renderer crash', error),
-      );
-    } else {
-      this.#context.reportError(
-        new Error(
-          `Page view ${this.nativeViewId}: the renderer crashed again soon after it was reloaded ` +
-            'for a crash; the page view shows a notice until the next loadUrl or reload',
-        ),
-      );
-      this.#page()
-        .send('Page.navigate', { url: CRASH_NOTICE_URL })
-        .catch((error: unknown) => this.#reportFailure('Showing the crash notice', error));
-    }
+    this.#crash.rendererCrashed();
   }
 
   #recovered(): void {
-    this.#crash.recovered();
     this.#hangWatch.release('crashed');
-    void this.#applyAll().catch((error: unknown) =>
-      this.#reportFailure('Setting the page up again after a renderer crash', error),
-    );
-  }
-
-  /**
-   * Ends the page's renderer, which then counts as crashed: the crash recovery loads the page
-   * again (or gives up on it). The page's own session takes this command even while the page's
-   * script runs without end; a session opened now would not.
-   */
-  #endRenderer(): void {
-    this.#page()
-      .send('Page.crash')
-      .catch(() => {
-        // The renderer ends before it answers.
-      });
+    this.#crash.rendererReplaced();
   }
 
   /** Asks the page's main thread a question (the hang watch's), and says how that went. */
@@ -530,7 +501,7 @@ export class ChromiumPageView implements WebView {
           'its renderer was ended, as if it had crashed',
       ),
     );
-    this.#endRenderer();
+    this.#crash.endRenderer();
   }
 
   /** Applies every setting and the screencast again (to a renderer that replaced a crashed one). */
