@@ -10,6 +10,7 @@ import type { NativeViewId, Size } from '../../toolkit/native-view.js';
 import type { HttpHeaders, Pending, WebView } from '../../webview/component.js';
 import { listen, type CdpConnection } from './cdp-session.js';
 import { CRASH_NOTICE_URL, PageCrashes } from './crash-recovery.js';
+import { Embeddings } from './embeddings.js';
 import { Emulation } from './emulation.js';
 import { FormResubmission } from './form-resubmission.js';
 import { HangWatch, type HangWatchTimes, type ProbeOutcome } from './hang-watch.js';
@@ -76,8 +77,6 @@ export class ChromiumPageView implements WebView {
   readonly #context: PageViewContext;
   readonly #settings: ChromiumWebSettings;
   readonly #queue = new OperationQueue();
-  /** The embedding's resizes, in the order they came (apart from the app's queue). */
-  readonly #embedding = new OperationQueue();
   /** The embedding's input: in order, never held up for long, dropped when the page goes. */
   readonly #inputLane = new InputLane<ViewInputEvent>((event) => this.#giveInput(event));
   readonly #events: PageChromeEvents;
@@ -89,8 +88,8 @@ export class ChromiumPageView implements WebView {
   readonly #loadHeaders = new LoadHeaders();
   readonly #pickers = new PickerRequests((what, error) => this.#reportFailure(what, error));
   readonly #hangWatch: HangWatch;
-  /** The embeddings that show this view (or its custom view), in the order they came. */
-  readonly #embeddings: { size: Size }[] = [];
+  /** The embeddings that show this view (or its custom view). */
+  readonly #embeddings: Embeddings;
   readonly #frames: PageFrames;
   #target: AttachedPage | undefined;
   /** The address of the page shown, and the last one shown that a reload loads again. */
@@ -156,6 +155,15 @@ export class ChromiumPageView implements WebView {
       },
       context.reportError,
     );
+    this.#embeddings = new Embeddings({
+      nativeViewId: this.nativeViewId,
+      screencast: this.#screencast,
+      pickers: this.#pickers,
+      emulation: this.#emulation,
+      input: (event) => this.input(event),
+      whenLive: (action) => this.#whenLive(action),
+      reportError: (error) => context.reportError(error),
+    });
     this.#hangWatch = new HangWatch(
       {
         probe: () => this.#askPage(),
@@ -246,61 +254,12 @@ export class ChromiumPageView implements WebView {
     pixelRatio?: number,
     onPicker?: PickerListener,
   ): ViewSurface {
-    if (onPicker !== undefined) this.#pickers.addListener(onPicker);
-    const consumer = this.#screencast.stream.add(onFrame);
-    this.#screencast.pixelRatio(pixelRatio);
-    const embedding = { size };
-    this.#embeddings.push(embedding);
-    this.resize(size);
-    let detached = false;
-    return {
-      resize: (next) => {
-        if (detached) return;
-        embedding.size = next;
-        this.resize(next);
-      },
-      input: (event) => (detached ? Promise.resolve() : this.input(event)),
-      frameShown: () => consumer.frameShown(),
-      answerPicker: (pickerId, value) => this.#pickers.answer(pickerId, value),
-      detach: () => {
-        if (detached) return;
-        detached = true;
-        consumer.remove();
-        if (onPicker !== undefined) this.#pickers.removeListener(onPicker);
-        this.#embeddings.splice(this.#embeddings.indexOf(embedding), 1);
-        // The page goes back to the size of the embedding that still shows it: the portal
-        // screen's, once the full-screen page (the custom view's, taller) has closed.
-        const remaining = this.#embeddings.at(-1);
-        if (remaining !== undefined) this.resize(remaining.size);
-      },
-    };
+    return this.#embeddings.attach(size, onFrame, pixelRatio, onPicker);
   }
 
   /** Gives the view a new size in CSS pixels (the embedding's box). */
   resize(size: Size): void {
-    const width = Math.round(size.width);
-    const height = Math.round(size.height);
-    if (!(width >= 1 && height >= 1 && width <= 16384 && height <= 16384)) {
-      this.#context.reportError(
-        new Error(`Page view ${this.nativeViewId}: cannot take the size ${width}×${height}`),
-      );
-      return;
-    }
-    if (!this.#emulation.resized(width, height)) return;
-    this.#embedding
-      .run(() =>
-        this.#whenLive(async () => {
-          await this.#emulation.applyDeviceMetrics();
-          // A page that does not move is not always drawn again at its new size; starting the
-          // screencast again makes Chromium send a frame of it as it is now.
-          await this.#screencast.restartIfActive();
-        }),
-      )
-      .catch((error: unknown) =>
-        this.#context.reportError(
-          new Error(`Resizing page view ${this.nativeViewId} failed`, { cause: error }),
-        ),
-      );
+    this.#embeddings.resize(size);
   }
 
   /**
@@ -362,7 +321,7 @@ export class ChromiumPageView implements WebView {
     if (this.#crash.crashed || this.#closing !== undefined) return;
     // Coordinates are meant for the view at the size it was last given (within the lane's
     // time limit: a resize held up by a navigation holds no input up for long).
-    await this.#embedding.idle();
+    await this.#embeddings.idle();
     await this.#input.dispatch(this.#page(), event, () => this.#pageScale());
   }
 
