@@ -1,9 +1,11 @@
 /**
  * One page view: a browser page (target) with its own session, implementing the component's
  * `WebView`. Operations are queued in the order they are made and carried out once the target
- * exists; each settles when Chromium has carried it out. The page's requests are reported to the
- * page-chrome handler (`page-chrome-events.ts`), and an embedding gets its frames and gives it
- * input (`screencast.ts`, `input.ts`).
+ * exists; each settles when Chromium has carried it out. The page view wires its pieces
+ * together: its frame sessions report the page's requests (`page-frames.ts`) to the page-chrome
+ * handler (`page-chrome-events.ts`); its embeddings get its frames and give it input and its size
+ * (`embeddings.ts`, `screencast.ts`, `input.ts`); a crashed renderer is mended by
+ * `crash-recovery.ts`, a hung one found by `hang-watch.ts`.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { NativeViewId, Size } from '../../toolkit/native-view.js';
@@ -72,8 +74,6 @@ export class ChromiumPageView implements WebView {
   /** The id of its custom view: this page's own rendering, shown while it is full screen. */
   readonly customViewId: NativeViewId;
   readonly created: Pending;
-  readonly userAgent: UserAgentOverride;
-  readonly ownServers: readonly OwnServer[];
   readonly #context: PageViewContext;
   readonly #settings: ChromiumWebSettings;
   readonly #queue = new OperationQueue();
@@ -103,8 +103,6 @@ export class ChromiumPageView implements WebView {
     this.nativeViewId = id;
     this.customViewId = `${id}-full-screen`;
     this.#context = context;
-    this.userAgent = context.userAgent;
-    this.ownServers = context.ownServers;
     const page = (): FrameSession['session'] => this.#page();
     const crashed = (): boolean => this.#crash.crashed;
     this.#crash = new PageCrashes({
