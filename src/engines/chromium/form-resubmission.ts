@@ -3,6 +3,8 @@
  * must not send it again: the phone's web view answers a form resubmission with "don't resend"
  * when the app does not say otherwise, and the page stays as it is. Chromium would post again.
  */
+import { withoutFragment } from './addresses.js';
+
 export class FormResubmission {
   /** The latest main-frame document request (a redirect replaces it with its next request). */
   #requested: { readonly url: string; readonly method: string } | undefined;
@@ -32,9 +34,4 @@ export class FormResubmission {
   get reloadWouldResend(): boolean {
     return this.#shownWasPosted;
   }
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
 }

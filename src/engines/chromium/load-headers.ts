@@ -5,6 +5,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { HttpHeaders } from '../../webview/component.js';
+import { withoutFragment } from './addresses.js';
 import type { RequestHeaders } from './frame-session.js';
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -48,16 +49,6 @@ export class LoadHeaders {
     // Only the request that `loadUrl` asked for carries its headers, as on the shipped platform.
     this.#pending = undefined;
     return pending.headers;
-  }
-}
-
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
   }
 }
 

@@ -1,48 +1,36 @@
 /**
  * One page view: a browser page (target) with its own session, implementing the component's
  * `WebView`. Operations are queued in the order they are made and carried out once the target
- * exists; each settles when Chromium has carried it out. The page's requests are reported to the
- * page-chrome handler (`page-chrome-events.ts`), and an embedding gets its frames and gives it
- * input (`screencast.ts`, `input.ts`).
+ * exists; each settles when Chromium has carried it out. The page view wires its pieces
+ * together: its frame sessions report the page's requests (`page-frames.ts`) to the page-chrome
+ * handler (`page-chrome-events.ts`); its embeddings get its frames and give it input and its size
+ * (`embeddings.ts`, `screencast.ts`, `input.ts`); a crashed renderer is mended by
+ * `crash-recovery.ts`, a hung one found by `hang-watch.ts`.
  */
-import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { NativeViewId, Size } from '../../toolkit/native-view.js';
-import type {
-  ConsoleMessage,
-  CustomView,
-  HttpHeaders,
-  Pending,
-  WebView,
-} from '../../webview/component.js';
+import type { HttpHeaders, Pending, WebView } from '../../webview/component.js';
 import { listen, type CdpConnection } from './cdp-session.js';
-import { uncaughtExceptionMessage } from './console-messages.js';
-import { CRASH_NOTICE_URL, CrashRecovery } from './crash-recovery.js';
+import { CRASH_NOTICE_URL, PageCrashes } from './crash-recovery.js';
+import { Embeddings } from './embeddings.js';
 import { Emulation } from './emulation.js';
-import { describeFileInput } from './file-input.js';
 import { FormResubmission } from './form-resubmission.js';
 import { HangWatch, type HangWatchTimes, type ProbeOutcome } from './hang-watch.js';
-import {
-  FrameSession,
-  type ExecutionContext,
-  type FrameSessionHost,
-  type RequestHeaders,
-} from './frame-session.js';
+import type { FrameSession } from './frame-session.js';
 import { InputDispatcher, type ViewInputEvent } from './input.js';
 import { InputLane } from './input-lane.js';
 import { absoluteAddress, LoadHeaders } from './load-headers.js';
-import { LocationRequests } from './location-requests.js';
-import { canReload, refusesDocumentResponse } from './navigation-policy.js';
+import { canReload } from './navigation-policy.js';
 import { refuseNewWindow } from './new-windows.js';
 import { OperationQueue } from './operation-queue.js';
-import { isOwnServer, type OwnServer } from './own-servers.js';
+import type { OwnServer } from './own-servers.js';
+import { PageFrames } from './page-frames.js';
 import {
   type DialogReply,
   type DialogRequest,
   PageChromeEvents,
   type PageChromeHandler,
 } from './page-chrome-events.js';
-import type { PageReport, PageScriptConfig } from './page-script.js';
 import { PickerRequests } from './picker-requests.js';
 import {
   ScreencastControl,
@@ -54,7 +42,6 @@ import { ChromiumWebSettings } from './settings.js';
 import { loadOverStartEntry } from './start-entry.js';
 import type { AttachedPage, PageSource } from './targets.js';
 import type { UserAgentOverride } from './user-agent.js';
-import { startWorker } from './workers.js';
 
 /** What a page view takes from its engine. */
 export interface PageViewContext {
@@ -82,40 +69,29 @@ export interface PageViewContext {
   readonly closed: (view: ChromiumPageView) => void;
 }
 
-export class ChromiumPageView implements WebView, FrameSessionHost {
+export class ChromiumPageView implements WebView {
   readonly nativeViewId: NativeViewId;
   /** The id of its custom view: this page's own rendering, shown while it is full screen. */
   readonly customViewId: NativeViewId;
   readonly created: Pending;
-  readonly userAgent: UserAgentOverride;
-  readonly ownServers: readonly OwnServer[];
   readonly #context: PageViewContext;
   readonly #settings: ChromiumWebSettings;
   readonly #queue = new OperationQueue();
-  /** The embedding's resizes, in the order they came (apart from the app's queue). */
-  readonly #embedding = new OperationQueue();
   /** The embedding's input: in order, never held up for long, dropped when the page goes. */
   readonly #inputLane = new InputLane<ViewInputEvent>((event) => this.#giveInput(event));
   readonly #events: PageChromeEvents;
   readonly #emulation: Emulation;
   readonly #screencast: ScreencastControl;
   readonly #input = new InputDispatcher();
-  readonly #crash = new CrashRecovery();
+  readonly #crash: PageCrashes;
   readonly #resubmission = new FormResubmission();
   readonly #loadHeaders = new LoadHeaders();
   readonly #pickers = new PickerRequests((what, error) => this.#reportFailure(what, error));
-  readonly #locationRequests = new LocationRequests();
   readonly #hangWatch: HangWatch;
-  /** The embeddings that show this view (or its custom view), in the order they came. */
-  readonly #embeddings: { size: Size }[] = [];
-  readonly #frames = new Set<FrameSession>();
-  readonly #scriptNames = {
-    binding: `velmo_${randomBytes(8).toString('hex')}`,
-    settle: `velmo_${randomBytes(8).toString('hex')}`,
-  };
+  /** The embeddings that show this view (or its custom view). */
+  readonly #embeddings: Embeddings;
+  readonly #frames: PageFrames;
   #target: AttachedPage | undefined;
-  #main: FrameSession | undefined;
-  #mainFrameId: string | undefined;
   /** The address of the page shown, and the last one shown that a reload loads again. */
   #shownUrl: string | undefined;
   #lastReloadableUrl: string | undefined;
@@ -127,12 +103,18 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     this.nativeViewId = id;
     this.customViewId = `${id}-full-screen`;
     this.#context = context;
-    this.userAgent = context.userAgent;
-    this.ownServers = context.ownServers;
     const page = (): FrameSession['session'] => this.#page();
     const crashed = (): boolean => this.#crash.crashed;
+    this.#crash = new PageCrashes({
+      nativeViewId: this.nativeViewId,
+      page,
+      reloadPage: () => this.#reloadPage(),
+      setUpAgain: () => this.#applyAll(),
+      reportError: (error) => context.reportError(error),
+      reportFailure: (what, error) => this.#reportFailure(what, error),
+    });
     this.#emulation = new Emulation(context.viewport, {
-      frames: () => [...this.#frames],
+      frames: () => this.#frames.all(),
       page,
       crashed,
     });
@@ -144,18 +126,42 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       answerTimeoutMs: context.answerTimeoutMs,
       reportError: context.reportError,
     });
+    this.#frames = new PageFrames({
+      userAgent: context.userAgent,
+      ownServers: context.ownServers,
+      customViewId: this.customViewId,
+      events: this.#events,
+      pickers: this.#pickers,
+      loadHeaders: this.#loadHeaders,
+      resubmission: this.#resubmission,
+      settings: () => this.#emulation.state,
+      session: (sessionId) => context.connection.session(sessionId),
+      handOff: (url) => context.handOff(url),
+      consoleDropped: (count) => context.consoleDropped(count),
+      exitFullScreen: () => this.#exitFullScreen(),
+      reportFailure: (what, error) => this.#reportFailure(what, error),
+    });
     this.#screencast = new ScreencastControl(
       {
         frames: context.frames,
         whenCreated: () => this.created,
         crashed,
         page,
-        pageLive: () => this.#main?.session.detached === false,
+        pageLive: () => this.#frames.main?.session.detached === false,
         viewport: () => this.#emulation.viewport,
         reportFailure: (what, error) => this.#reportFailure(what, error),
       },
       context.reportError,
     );
+    this.#embeddings = new Embeddings({
+      nativeViewId: this.nativeViewId,
+      screencast: this.#screencast,
+      pickers: this.#pickers,
+      emulation: this.#emulation,
+      input: (event) => this.input(event),
+      whenLive: (action) => this.#whenLive(action),
+      reportError: (error) => context.reportError(error),
+    });
     this.#hangWatch = new HangWatch(
       {
         probe: () => this.#askPage(),
@@ -180,7 +186,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   loadUrl(url: string, additionalHttpHeaders: HttpHeaders): Pending {
     return this.#operation(`loadUrl ${url}`, async () => {
       this.#loadHeaders.expect(absoluteAddress(url), additionalHttpHeaders);
-      this.#crash.navigationRequested();
+      this.#crash.loadRequested();
       try {
         // A page that cannot be reached still counts as loaded: Chromium shows its error page,
         // as the shipped platform shows its own.
@@ -204,19 +210,13 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     return this.#operation('reload', async () => {
       // "Don't resend", as the phone's web view answers a form resubmission: the page stays.
       if (this.#resubmission.reloadWouldResend) return;
-      // After a crash that was given up, the page view shows its own notice: refresh loads the
-      // page that crashed.
-      const crashedUrl = this.#crash.pageToReload;
-      this.#crash.navigationRequested();
-      if (crashedUrl !== undefined) {
-        await this.#page().send('Page.navigate', { url: crashedUrl });
-        return;
-      }
+      // After a crash that was given up, refresh loads the page that crashed.
+      if (await this.#crash.reloadRequested()) return;
       // A renderer that never yields would never take the new document (nor, once the reload
       // has begun, be reached to be ended): a page that does not answer at once is ended first,
       // and loaded again as after a crash.
       if (await this.#hangWatch.hung(REFRESH_ANSWER_MS)) {
-        this.#endRenderer();
+        this.#crash.endRenderer();
         return;
       }
       await this.#reloadPage();
@@ -236,8 +236,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
             // Gone already, with the browser.
           });
       }
-      for (const frame of this.#frames) frame.dispose();
-      this.#frames.clear();
+      this.#frames.dispose();
       this.#context.closed(this);
     })();
     return this.#closing;
@@ -253,61 +252,12 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     pixelRatio?: number,
     onPicker?: PickerListener,
   ): ViewSurface {
-    if (onPicker !== undefined) this.#pickers.addListener(onPicker);
-    const consumer = this.#screencast.stream.add(onFrame);
-    this.#screencast.pixelRatio(pixelRatio);
-    const embedding = { size };
-    this.#embeddings.push(embedding);
-    this.resize(size);
-    let detached = false;
-    return {
-      resize: (next) => {
-        if (detached) return;
-        embedding.size = next;
-        this.resize(next);
-      },
-      input: (event) => (detached ? Promise.resolve() : this.input(event)),
-      frameShown: () => consumer.frameShown(),
-      answerPicker: (pickerId, value) => this.#pickers.answer(pickerId, value),
-      detach: () => {
-        if (detached) return;
-        detached = true;
-        consumer.remove();
-        if (onPicker !== undefined) this.#pickers.removeListener(onPicker);
-        this.#embeddings.splice(this.#embeddings.indexOf(embedding), 1);
-        // The page goes back to the size of the embedding that still shows it: the portal
-        // screen's, once the full-screen page (the custom view's, taller) has closed.
-        const remaining = this.#embeddings.at(-1);
-        if (remaining !== undefined) this.resize(remaining.size);
-      },
-    };
+    return this.#embeddings.attach(size, onFrame, pixelRatio, onPicker);
   }
 
   /** Gives the view a new size in CSS pixels (the embedding's box). */
   resize(size: Size): void {
-    const width = Math.round(size.width);
-    const height = Math.round(size.height);
-    if (!(width >= 1 && height >= 1 && width <= 16384 && height <= 16384)) {
-      this.#context.reportError(
-        new Error(`Page view ${this.nativeViewId}: cannot take the size ${width}×${height}`),
-      );
-      return;
-    }
-    if (!this.#emulation.resized(width, height)) return;
-    this.#embedding
-      .run(() =>
-        this.#whenLive(async () => {
-          await this.#emulation.applyDeviceMetrics();
-          // A page that does not move is not always drawn again at its new size; starting the
-          // screencast again makes Chromium send a frame of it as it is now.
-          await this.#screencast.restartIfActive();
-        }),
-      )
-      .catch((error: unknown) =>
-        this.#context.reportError(
-          new Error(`Resizing page view ${this.nativeViewId} failed`, { cause: error }),
-        ),
-      );
+    this.#embeddings.resize(size);
   }
 
   /**
@@ -362,136 +312,6 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     return this.#target?.targetId;
   }
 
-  // The frame sessions' host (FrameSessionHost).
-
-  scriptConfig(frame: FrameSession): PageScriptConfig {
-    return {
-      ...this.#scriptNames,
-      domStorage: this.#emulation.state.domStorage,
-      reportFullScreen: frame === this.#main,
-      platform: this.userAgent.platform,
-    };
-  }
-
-  javaScriptEnabled(): boolean {
-    return this.#emulation.state.javaScript;
-  }
-
-  report(frame: FrameSession, report: PageReport, context: ExecutionContext): void {
-    switch (report.kind) {
-      case 'permission':
-        return this.#events.permissionRequest(report.resources, () =>
-          frame.settle(context.id, report.id),
-        );
-      case 'geolocation': {
-        const request = this.#locationRequests.opened(frame.session.id, context.id, report.id);
-        return this.#events.locationRequest(request.key, context.origin, async () => {
-          request.answered();
-          await frame.settle(context.id, report.id);
-        });
-      }
-      case 'geolocation-withdrawn':
-        return this.#events.locationRequestWithdrawn(
-          this.#locationRequests.withdrawn(frame.session.id, context.id, report.id),
-        );
-      case 'hand-off':
-        return this.#context.handOff(report.url);
-      case 'picker':
-        return this.#pickers.opened(frame, context.id, report.id, report);
-      case 'console-dropped':
-        return this.#context.consoleDropped(report.count);
-      case 'full-screen': {
-        if (frame !== this.#main || context.frameId !== this.#mainFrameId) return;
-        if (!report.active) return this.#events.fullScreenLeft();
-        const view: CustomView = { nativeViewId: this.customViewId };
-        return this.#events.fullScreenEntered(view, () => this.#exitFullScreen());
-      }
-    }
-  }
-
-  fileChooserOpened(frame: FrameSession, event: Protocol.Page.FileChooserOpenedEvent): void {
-    void describeFileInput(frame.session, event.backendNodeId).then(
-      ({ acceptTypes, isCaptureEnabled }) =>
-        this.#events.fileChooser({
-          acceptTypes,
-          isCaptureEnabled,
-          mode: event.mode === 'selectMultiple' ? 'openMultiple' : 'open',
-          filenameHint: null,
-        }),
-    );
-  }
-
-  refusedRequest(
-    frame: FrameSession,
-    event: Protocol.Fetch.RequestPausedEvent,
-  ): Protocol.Network.ErrorReason | undefined {
-    if (!isOwnServer(event.request.url, this.ownServers)) return undefined;
-    // The page refused so commits nothing: the page shown stays. A frame shows it was blocked.
-    return frame === this.#main && event.frameId === this.#mainFrameId
-      ? 'Aborted'
-      : 'BlockedByClient';
-  }
-
-  documentRequested(frame: FrameSession, event: Protocol.Fetch.RequestPausedEvent): void {
-    if (frame !== this.#main || event.frameId !== this.#mainFrameId) return;
-    this.#resubmission.requested(event.request.url, event.request.method);
-  }
-
-  refusesDocumentResponse(frame: FrameSession, event: Protocol.Fetch.RequestPausedEvent): boolean {
-    if (frame !== this.#main || event.frameId !== this.#mainFrameId) return false;
-    return refusesDocumentResponse(event, this.#context.handOff);
-  }
-
-  extraHeaders(
-    frame: FrameSession,
-    event: Protocol.Fetch.RequestPausedEvent,
-  ): RequestHeaders | undefined {
-    if (frame !== this.#main || event.frameId !== this.#mainFrameId) return undefined;
-    return this.#loadHeaders.take(event);
-  }
-
-  contextDestroyed(frame: FrameSession, contextId: number): void {
-    this.#pickers.documentGone(`${frame.session.id}/${contextId}`);
-    for (const key of this.#locationRequests.documentGone(frame.session.id, contextId))
-      this.#events.locationRequestWithdrawn(key);
-  }
-
-  consoleMessage(_frame: FrameSession, message: ConsoleMessage): void {
-    this.#events.consoleMessage(message);
-  }
-
-  exceptionThrown(_frame: FrameSession, event: Protocol.Runtime.ExceptionThrownEvent): void {
-    this.#events.consoleMessage(uncaughtExceptionMessage(event));
-  }
-
-  frameAttached(_parent: FrameSession, sessionId: string): void {
-    const session = this.#context.connection.session(sessionId);
-    if (session === undefined) return;
-    const frame = new FrameSession(session, this);
-    this.#frames.add(frame);
-    session.onDetached(() => {
-      this.#frames.delete(frame);
-      frame.dispose();
-      this.#documentsGone(frame);
-    });
-    void (async () => {
-      try {
-        await frame.setUp();
-      } catch (error) {
-        if (!session.detached) this.#reportFailure('Setting up a cross-site frame', error);
-      } finally {
-        // A frame left held would never load.
-        await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      }
-    })();
-  }
-
-  workerAttached(_parent: FrameSession, sessionId: string, type: string): void {
-    const session = this.#context.connection.session(sessionId);
-    if (session === undefined) return;
-    startWorker(session, type, this.userAgent, (what, error) => this.#reportFailure(what, error));
-  }
-
   // Inner working.
 
   async #giveInput(event: ViewInputEvent): Promise<void> {
@@ -499,23 +319,14 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     if (this.#crash.crashed || this.#closing !== undefined) return;
     // Coordinates are meant for the view at the size it was last given (within the lane's
     // time limit: a resize held up by a navigation holds no input up for long).
-    await this.#embedding.idle();
+    await this.#embeddings.idle();
     await this.#input.dispatch(this.#page(), event, () => this.#pageScale());
-  }
-
-  /** Every document of a frame session has gone (its target closed or crashed). */
-  #documentsGone(frame: FrameSession): void {
-    frame.forgetDocuments();
-    for (const contextId of this.#locationRequests.contextsOf(frame.session.id))
-      this.contextDestroyed(frame, contextId);
   }
 
   async #create(): Promise<void> {
     const target = await this.#context.targets.create();
     this.#target = target;
-    const main = new FrameSession(target.session, this);
-    this.#main = main;
-    this.#frames.add(main);
+    const main = this.#frames.addPage(target.session);
     this.#listenToPage(main);
     try {
       await main.setUp();
@@ -527,7 +338,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
           : target.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
         this.#emulation.applyDeviceMetrics(),
       ]);
-      this.#mainFrameId = frameTree.frame.id;
+      this.#frames.mainFrameIs(frameTree.frame.id);
     } finally {
       await target.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     }
@@ -547,11 +358,11 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
       'Page.frameNavigated': ({ frame }) => this.#frameNavigated(frame),
       'Page.navigatedWithinDocument': ({ frameId, navigationType }) => {
         // An entry of the history API has no form data; a fragment keeps its document's.
-        if (frameId === this.#mainFrameId && navigationType === 'historyApi')
+        if (this.#frames.isMainFrame(frameId) && navigationType === 'historyApi')
           this.#resubmission.movedWithinDocument();
       },
       'Page.frameStartedLoading': ({ frameId }) => {
-        if (frameId !== this.#mainFrameId) return;
+        if (!this.#frames.isMainFrame(frameId)) return;
         // The page is being replaced; what waits for it would only be held up by the navigation.
         this.#inputLane.pageReplaced();
         this.#events.progress(10);
@@ -592,7 +403,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
 
   #frameNavigated(frame: Protocol.Page.Frame): void {
     if (frame.parentId !== undefined) return;
-    this.#mainFrameId = frame.id;
+    this.#frames.mainFrameIs(frame.id);
     this.#shownUrl = frame.url;
     if (canReload(frame.url) && frame.url !== CRASH_NOTICE_URL) this.#lastReloadableUrl = frame.url;
     this.#resubmission.committed(frame.url);
@@ -611,49 +422,18 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
     this.#inputLane.pageReplaced();
     this.#input.reset();
     this.#events.fullScreenLeft();
-    this.#documentsGone(main);
-    // Only commands that the browser carries out itself are sent now; the renderer's would hang.
-    if (this.#crash.crash()) {
-      this.#reloadPage().catch((error: unknown) =>
-        this.#reportFailure('Reloading after a renderer crash', error),
-      );
-    } else {
-      this.#context.reportError(
-        new Error(
-          `Page view ${this.nativeViewId}: the renderer crashed again soon after it was reloaded ` +
-            'for a crash; the page view shows a notice until the next loadUrl or reload',
-        ),
-      );
-      this.#page()
-        .send('Page.navigate', { url: CRASH_NOTICE_URL })
-        .catch((error: unknown) => this.#reportFailure('Showing the crash notice', error));
-    }
+    this.#frames.documentsGone(main);
+    this.#crash.rendererCrashed();
   }
 
   #recovered(): void {
-    this.#crash.recovered();
     this.#hangWatch.release('crashed');
-    void this.#applyAll().catch((error: unknown) =>
-      this.#reportFailure('Setting the page up again after a renderer crash', error),
-    );
-  }
-
-  /**
-   * Ends the page's renderer, which then counts as crashed: the crash recovery loads the page
-   * again (or gives up on it). The page's own session takes this command even while the page's
-   * script runs without end; a session opened now would not.
-   */
-  #endRenderer(): void {
-    this.#page()
-      .send('Page.crash')
-      .catch(() => {
-        // The renderer ends before it answers.
-      });
+    this.#crash.rendererReplaced();
   }
 
   /** Asks the page's main thread a question (the hang watch's), and says how that went. */
   async #askPage(): Promise<ProbeOutcome> {
-    const page = this.#main?.session;
+    const page = this.#frames.main?.session;
     if (page === undefined || page.detached) return 'gone';
     try {
       // Evaluating is the main thread's work, which an endless loop never lets it do.
@@ -678,7 +458,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
           'its renderer was ended, as if it had crashed',
       ),
     );
-    this.#endRenderer();
+    this.#crash.endRenderer();
   }
 
   /** Applies every setting and the screencast again (to a renderer that replaced a crashed one). */
@@ -751,7 +531,7 @@ export class ChromiumPageView implements WebView, FrameSessionHost {
   }
 
   #page(): FrameSession['session'] {
-    const main = this.#main;
+    const main = this.#frames.main;
     if (main === undefined) throw new Error(`Page view ${this.nativeViewId} has no page yet`);
     return main.session;
   }
