@@ -28,7 +28,7 @@ import {
 } from './document-scan.js';
 import type { Observation } from './observation.js';
 import { type MadeWebView, ObservedComponent } from './observed-component.js';
-import { withoutFragment } from './other-app-address.js';
+import { withoutFragment } from '../engines/chromium/addresses.js';
 import { type ParsedScript, type PortalCookie, PageObserver } from './page-observer.js';
 import { readScript } from './script-reading.js';
 

@@ -18,14 +18,3 @@ export const goesToAnotherAppSource = `((url) => {
     return false;
   }
 })`;
-
-/** `url` without its fragment: the same page to the check, whatever part of it is shown. */
-export function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
