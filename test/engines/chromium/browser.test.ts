@@ -13,10 +13,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import {
-  ChromiumBrowser,
-  removeLeftOverRuntimeDirs,
-} from '../../../src/engines/chromium/browser.js';
+import { ChromiumBrowser } from '../../../src/engines/chromium/browser.js';
+import { removeLeftOverRuntimeDirs } from '../../../src/engines/chromium/runtime-folders.js';
 import { findChromium } from '../../../src/engines/chromium/find-chromium.js';
 
 // Starting Node and Chromium takes a while on a busy machine; every wait inside is bounded.
