@@ -23,6 +23,11 @@ export interface BrowserOptions extends BrowserFlagOptions {
    * profile is a temporary folder that is removed when the browser closes.
    */
   readonly profileDir?: string;
+  /**
+   * Told once Chromium's process has been started, before it answers: what a start does beside
+   * the browser's can begin then without delaying it.
+   */
+  readonly onSpawned?: () => void;
 }
 
 /** How long an orderly close may take before the browser is killed. */
@@ -104,6 +109,7 @@ export class ChromiumBrowser {
       detached: true,
       env: { ...process.env, ...privateFolders(homeDir), TMPDIR: folder.tempDir },
     });
+    options.onSpawned?.();
     const errorOutput = keepTail(child.stderr);
     // What earlier runs that were killed left behind goes while this one starts, not before.
     removeLeftOverRuntimeDirs();
