@@ -70,6 +70,27 @@ describe('the browser process', () => {
     );
   });
 
+  it('tells that Chromium has been started while it has not answered yet', async () => {
+    // A browser that answers nothing and ends once told to.
+    const folder = folderWithExecutable(
+      'silent',
+      '#!/bin/sh\nwhile [ ! -e "$(dirname "$0")/end" ]; do sleep 0.05; done\nexit 3\n',
+    );
+    let spawned = (): void => {};
+    const told = new Promise<void>((resolve) => (spawned = resolve));
+    let launchSettled = false;
+    const launch = ChromiumBrowser.launch({
+      executablePath: join(folder, 'silent'),
+      onSpawned: spawned,
+    }).finally(() => (launchSettled = true));
+
+    await told;
+    expect(launchSettled).toBe(false);
+
+    writeFileSync(join(folder, 'end'), '');
+    await expect(launch).rejects.toThrow(/ended before it answered \(exit code 3\)/);
+  });
+
   it('ends the browser and removes its temporary files when closed', async () => {
     const browser = await ChromiumBrowser.launch();
     const runtimeDir = dirname(browser.homeDir);
