@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NO_BROWSER_SERVICES_FLAGS, sandboxFlags } from '../src/engines/chromium/browser.js';
+import { NO_BROWSER_SERVICES_FLAGS, sandboxFlags } from '../src/engines/chromium/browser-flags.js';
 import { findChromium } from '../src/engines/chromium/find-chromium.js';
 import { hostResolverRules } from '../src/engines/chromium/host-rules.js';
 import { PAGE_VIEW_SELECTOR } from '../test/e2e/app-window.js';

@@ -7,7 +7,10 @@ import { spawn } from 'node:child_process';
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NO_BROWSER_SERVICES_FLAGS, sandboxFlags } from '../../src/engines/chromium/browser.js';
+import {
+  NO_BROWSER_SERVICES_FLAGS,
+  sandboxFlags,
+} from '../../src/engines/chromium/browser-flags.js';
 import { findChromium } from '../../src/engines/chromium/find-chromium.js';
 import { hostResolverRules } from '../../src/engines/chromium/host-rules.js';
 import { type BenchRun, log } from '../bench-run.js';

@@ -4,6 +4,7 @@
  * Everything it starts, it stops again on `close`, in the reverse order.
  */
 import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { keptLocalCertificate, pinOfCertificateFile } from '../system/certificate.js';
 import type { VelmoOptions } from './options.js';
@@ -11,14 +12,9 @@ import { defaultProfileDir, prepareProfileDir } from './profile.js';
 import { listenForDemoPortal } from '../system/demo-portal/listener.js';
 import { lockProfile } from './profile-lock.js';
 import { cachedShellBundle } from '../system/shell-bundle.js';
-import { userCacheHome } from '../system/user-folders.js';
-import type { ShellServerOptions } from './shell-server.js';
 import { defaultPortalUrl } from '../app/portal-url.js';
-import { ChromiumEngine } from '../engines/chromium/engine.js';
-import type { HostRule } from '../engines/chromium/host-rules.js';
-import { printableAddress } from '../engines/chromium/navigation-policy.js';
-import { floodNotices } from '../engines/chromium/console-flood.js';
-import { appFiles, launchAppEngine, openApp } from '../engines/controlled-frame/app-engine.js';
+import type { ChromiumEngine } from '../engines/chromium/engine.js';
+import { appFiles, openApp } from '../engines/controlled-frame/app-engine.js';
 import {
   APP_INSTALL_HOST,
   APP_INSTALL_URL,
@@ -28,7 +24,9 @@ import {
   portOfInstallUrl,
 } from '../engines/controlled-frame/isolated-app.js';
 import { oneLine } from './one-line.js';
+import { launchPreviewEngine } from './preview-engine.js';
 import { listenForShell, portOf } from './shell-listener.js';
+import { StopList } from './stop-list.js';
 
 /**
  * How the page view is shown: as a `<controlledframe>` in the shell installed as an app, in the
@@ -77,206 +75,126 @@ export interface Preview {
 
 export type ProgressLog = (line: string) => void;
 
+/**
+ * Starts the preview. Chromium is the slowest part, so it is spawned as soon as it can be: once
+ * the ports it is told of are open. What it does not need (the shell's script, the shell
+ * server's modules, the demo portal's pages) is done while it starts, never before.
+ */
 export async function startPreview(options: PreviewOptions, log: ProgressLog): Promise<Preview> {
   const embedding = options.embedding ?? 'frame-stream';
-  const stops: (() => Promise<void> | void)[] = [];
-  const close = async (): Promise<void> => {
-    for (const stop of stops.reverse().splice(0)) {
-      try {
-        await stop();
-      } catch (error) {
-        console.error(
-          `velmo: stopping part of the preview failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
-  };
+  const stops = new StopList();
   try {
     // Claimed first: a second velmo on the same profile stops before it starts anything.
     const profileDir =
       options.profileDir === null
         ? prepareProfileDir(defaultProfileDir(options.portalUrl))
         : prepareProfileDir(options.profileDir, { givenByUser: true });
-    stops.push(lockProfile(profileDir));
-
+    stops.add(lockProfile(profileDir));
     const app = embedding === 'controlled-frame' ? keptAppOf(profileDir) : null;
     // An app that an earlier version installed from the shell server's port itself stays
     // installed from there while that port is free: installing it from elsewhere would remove it
     // with its storage. Otherwise it comes from an address that no port change touches.
     const portInstalledFrom = portOfInstallUrl(app?.installedFrom ?? null);
-    // The shell's port is open before the engine starts, which is told where the app is served.
-    const shellListening = (async () => {
-      const wanted = options.port !== 0 ? options.port : (portInstalledFrom ?? 0);
-      const listener = await listenForShell(wanted).catch((error: unknown) => {
-        if (wanted === options.port) throw error;
-        return listenForShell(0);
-      });
-      stops.push(() => {
-        if (listener.listening) listener.close();
-      });
-      return listener;
-    })();
-
-    // Independent steps run side by side: the shell's bundle, the demo portal (its certificate
-    // and server), the pin of a trusted certificate; the engine starts once it knows where the
-    // portal is, and makes the first page view's page at once.
-    let closing = false;
-    let engine: ChromiumEngine | undefined;
-    const hostRules: HostRule[] = options.connectTo.map((rule) => ({ ...rule }));
     const portalHost = new URL(options.portalUrl).hostname;
     const useDemo =
-      options.portalUrl === defaultPortalUrl && !hostRules.some((rule) => rule.host === portalHost);
-    // Read before anything starts: a file that is not a certificate is the user's mistake. Each
-    // key is trusted: a staging portal may sign in through an identity provider with a
-    // certificate of its own.
-    const trustedPins: string[] = [];
-    for (const file of options.trustCertFiles) trustedPins.push(await pinOfCertificateFile(file));
-    // What the engine's start does not need waits until Chromium has been spawned, and is done
-    // while it starts: the shell's script (its sources are read to find it in the cache), the
-    // modules of the shell server and its sessions, even the first line on the terminal. The
-    // launch spawns Chromium a few promise steps after it begins, so these go a turn later.
+      options.portalUrl === defaultPortalUrl &&
+      !options.connectTo.some((rule) => rule.host === portalHost);
+
+    // What the engine is told: the keys to trust (a file that is not a certificate is the
+    // user's mistake, said first; each key is trusted, since a staging portal may sign in
+    // through an identity provider with a certificate of its own), the shell's port, the demo
+    // portal's port and key.
+    const [trustedPins, shellListener, demo] = await whenAllSettled([
+      Promise.all(options.trustCertFiles.map((file) => pinOfCertificateFile(file))),
+      listenForShellPort(options.port, portInstalledFrom, stops),
+      useDemo ? listenForDemo(portalHost, profileDir, stops) : null,
+    ]);
+
+    let engine: ChromiumEngine | undefined;
+    let closing = false;
     let spawned = (): void => {};
-    const launchBegun = new Promise<void>((resolve) => (spawned = () => setImmediate(resolve)));
-    const script = launchBegun.then(() => cachedShellBundle(options.portalUrl));
-    const serverModules = launchBegun.then(() =>
-      Promise.all([import('./shell-server.js'), import('./shell-session/host-session.js')]),
-    );
-    const demo = useDemo
-      ? (async () => {
-          // Kept in the profile, which is the user's alone, so that a start need not make one.
-          const certificate = await keptLocalCertificate(
-            [portalHost],
-            join(profileDir, 'demo-portal-certificate.pem'),
-          );
-          // Listening first: the engine needs the port, not the portal, to start.
-          const listener = await listenForDemoPortal({ certificate });
-          stops.push(() => listener.close());
-          return { port: listener.port, pin: certificate.spkiPin, listener, certificate };
-        })()
-      : null;
-    // The portal's pages load then too, and serve what waited for them meanwhile.
-    const demoServing = demo?.then(async ({ listener, certificate }) => {
-      await serverModules;
-      const { serveDemoPortal } = await import('../system/demo-portal/server.js');
-      await serveDemoPortal(listener, certificate);
-    });
-    const engineStarted = (async () => {
-      const [portal, shellListener] = await Promise.all([demo, shellListening]);
-      const trustedSpkiPins = [...trustedPins];
-      if (portal !== null) {
-        hostRules.push({ host: portalHost, address: '127.0.0.1', targetPort: portal.port });
-        trustedSpkiPins.push(portal.pin);
-      }
-      const shellPort = portOf(shellListener);
-      if (app !== null) {
-        hostRules.push({
-          host: APP_INSTALL_HOST,
-          port: 80,
-          address: '127.0.0.1',
-          targetPort: shellPort,
-        });
-      }
-      // The page view never loads the shell (which would then run in it).
-      const ownServers = [{ port: shellPort, names: app === null ? [] : [APP_INSTALL_HOST] }];
-      // Frames at twice the CSS pixels keep the page sharp on high-density screens; each
-      // embedding gets them at its own screen's pixel ratio.
-      const handOff = (url: string): void =>
-        log(`the phone would hand ${printableAddress(url)} to another app`);
-      const consoleDropped = floodNotices(log);
-      // What the engine mends or gives up by itself (a page that crashed again, one that stopped
-      // answering) is one line, as every other end is: never a stack trace.
-      const reportError = (error: Error): void => log(oneLine(error));
-      // Which Chromium it is, kept so that a start need not ask it before starting it.
-      const productCacheFile = join(userCacheHome(), 'velmo', 'chromium-product.json');
-      const starting =
-        embedding === 'controlled-frame'
-          ? launchAppEngine({
-              profileDir,
-              hostRules,
-              trustedSpkiPins,
-              handOff,
-              consoleDropped,
-              reportError,
-              ownServers,
-              productCacheFile,
-              headless: options.headless ?? true,
-              extraFlags: options.browserFlags ?? [],
-              ...(options.pixelRatio === undefined
-                ? {}
-                : { deviceScaleFactor: options.pixelRatio }),
-            })
-          : ChromiumEngine.launch({
-              profileDir,
-              hostRules,
-              trustedSpkiPins,
-              deviceScaleFactor: 2,
-              prepareFirstView: true,
-              handOff,
-              consoleDropped,
-              reportError,
-              ownServers,
-              productCacheFile,
-            });
-      // The launch has begun: it spawns Chromium before any module can load (when the product
-      // is kept, it waits for nothing else first).
-      spawned();
-      void launchBegun.then(() => {
-        log(useDemo ? 'Building the shell, starting the demo portal' : 'Building the shell');
-        log('Starting the engine (Chromium)');
-      });
-      const started = await starting;
-      stops.push(() => {
+    const chromiumSpawned = new Promise<void>((resolve) => (spawned = resolve));
+    const engineStarted = launchPreviewEngine({
+      embedding,
+      profileDir,
+      hostRules: options.connectTo,
+      trustedSpkiPins: trustedPins,
+      demoPortal:
+        demo === null ? null : { host: portalHost, port: demo.listener.port, pin: demo.pin },
+      shellPort: portOf(shellListener),
+      installsApp: app !== null,
+      headless: options.headless ?? true,
+      browserFlags: options.browserFlags ?? [],
+      ...(options.pixelRatio === undefined ? {} : { pixelRatio: options.pixelRatio }),
+      log,
+      onSpawned: spawned,
+    }).then((started) => {
+      stops.add(() => {
         closing = true;
         return started.close();
       });
       engine = started;
       return started;
-    })().finally(spawned);
-    const serverStarted = Promise.all([script, serverModules]).then(async ([bundle, modules]) => {
-      const [{ startShellServer }, { HostSession }] = modules;
-      const serverOptions = (server: ShellServerOptions['server']): ShellServerOptions => ({
-        script: bundle,
-        server,
-        log,
-        ...(app === null
-          ? {}
-          : {
-              app: {
-                origin: appOrigin(app.id),
-                installHost: APP_INSTALL_HOST,
-                files: appFiles(bundle, appVersion(bundle)),
-              },
-            }),
-        connect: (socket) => {
-          if (engine === undefined) throw new Error('A shell connected before the engine started');
-          return new HostSession({
-            engine,
-            send: (message) => socket.sendText(JSON.stringify(message)),
-            sendFrame: socket.sendBinary,
-            backlog: socket.backlog,
-            disconnect: socket.disconnect,
-            log,
-          });
-        },
-      });
-      const started = await startShellServer(serverOptions(await shellListening));
-      stops.push(() => started.close());
-      return started;
     });
-    // Every step has settled (and put its stop in place) before a failure is passed on.
-    const [engineOutcome, serverOutcome, , demoOutcome] = await Promise.allSettled([
-      engineStarted,
-      serverStarted,
-      demo,
-      demoServing,
+    // A launch that fails before it spawns Chromium lets the rest go on, to fail with it below.
+    await Promise.race([chromiumSpawned, engineStarted.then(ignore, ignore)]);
+
+    // While Chromium starts: the first lines on the terminal, the shell's script (its sources
+    // are read to find it in the cache), the modules of the shell server and its sessions, then
+    // the demo portal's pages.
+    log(useDemo ? 'Building the shell, starting the demo portal' : 'Building the shell');
+    log('Starting the engine (Chromium)');
+    const script = cachedShellBundle(options.portalUrl);
+    const serverModules = Promise.all([
+      import('./shell-server.js'),
+      import('./shell-session/host-session.js'),
     ]);
-    if (engineOutcome.status === 'rejected') throw engineOutcome.reason;
-    if (serverOutcome.status === 'rejected') throw serverOutcome.reason;
-    if (demoOutcome.status === 'rejected') throw demoOutcome.reason;
-    const server = serverOutcome.value;
-    const engineExited = engineOutcome.value.exited.then((reason) =>
+    const demoServing =
+      demo === null
+        ? null
+        : serverModules.then(async () => {
+            const { serveDemoPortal } = await import('../system/demo-portal/server.js');
+            await serveDemoPortal(demo.listener, demo.certificate);
+          });
+    const serverStarted = Promise.all([script, serverModules]).then(
+      async ([bundle, [{ startShellServer }, { HostSession }]]) => {
+        const started = await startShellServer({
+          script: bundle,
+          server: shellListener,
+          log,
+          ...(app === null
+            ? {}
+            : {
+                app: {
+                  origin: appOrigin(app.id),
+                  installHost: APP_INSTALL_HOST,
+                  files: appFiles(bundle, appVersion(bundle)),
+                },
+              }),
+          connect: (socket) => {
+            if (engine === undefined) {
+              throw new Error('A shell connected before the engine started');
+            }
+            return new HostSession({
+              engine,
+              send: (message) => socket.sendText(JSON.stringify(message)),
+              sendFrame: socket.sendBinary,
+              backlog: socket.backlog,
+              disconnect: socket.disconnect,
+              log,
+            });
+          },
+        });
+        stops.add(() => started.close());
+        return started;
+      },
+    );
+    const [started, server] = await whenAllSettled([engineStarted, serverStarted, demoServing]);
+    const engineExited = started.exited.then((reason) =>
       closing ? new Promise<string>(() => {}) : reason,
     );
+
+    // The app's window, once the engine and the server it is installed from are up.
     const installUrl =
       portInstalledFrom === server.port && app?.installedFrom != null
         ? app.installedFrom
@@ -291,7 +209,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       app === null
         ? null
         : await openApp(
-            engineOutcome.value,
+            started,
             profileDir,
             app,
             installUrl,
@@ -305,7 +223,7 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       );
     }
     const appTargetId = opened?.targetId ?? null;
-    const browser = engineOutcome.value.browser.connection.browser;
+    const browser = started.browser.connection.browser;
     const appClosed = new Promise<void>((resolve) => {
       if (appTargetId === null) return;
       browser.on('Target.targetDestroyed', ({ targetId }) => {
@@ -324,14 +242,70 @@ export async function startPreview(options: PreviewOptions, log: ProgressLog): P
       appClosed,
       // A port of 0 is any free one, which Chromium names in the profile.
       devToolsPort: askedPort === 0 ? devToolsPortOf(profileDir) : askedPort,
-      engine: engineOutcome.value,
+      engine: started,
       engineExited,
-      close,
+      close: () => stops.stopAll(),
     };
   } catch (error) {
-    await close();
+    await stops.stopAll();
     throw error;
   }
+}
+
+/**
+ * Waits until every step has settled (and so has put its stop in place), then passes on the
+ * first failure, in the order the steps are given, or gives every step's value.
+ */
+async function whenAllSettled<const Steps extends readonly unknown[]>(
+  steps: Steps,
+): Promise<{ -readonly [Index in keyof Steps]: Awaited<Steps[Index]> }> {
+  const outcomes = await Promise.allSettled(steps);
+  for (const outcome of outcomes) {
+    if (outcome.status === 'rejected') throw outcome.reason;
+  }
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as {
+    -readonly [Index in keyof Steps]: Awaited<Steps[Index]>;
+  };
+}
+
+function ignore(): void {
+  // The outcome is taken where the step is awaited with the others.
+}
+
+/**
+ * Opens the shell's port: the one asked for, else the port the app was installed from when it
+ * is free, else any free one. It is open before the engine starts, which is told where the app
+ * is served.
+ */
+async function listenForShellPort(
+  askedPort: number,
+  portInstalledFrom: number | null,
+  stops: StopList,
+): Promise<Server> {
+  const wanted = askedPort !== 0 ? askedPort : (portInstalledFrom ?? 0);
+  const listener = await listenForShell(wanted).catch((error: unknown) => {
+    if (wanted === askedPort) throw error;
+    return listenForShell(0);
+  });
+  stops.add(() => {
+    if (listener.listening) listener.close();
+  });
+  return listener;
+}
+
+/**
+ * The demo portal's certificate and port: the engine needs the port, not the portal's pages, to
+ * start. The certificate is kept in the profile, which is the user's alone, so that a start need
+ * not make one.
+ */
+async function listenForDemo(portalHost: string, profileDir: string, stops: StopList) {
+  const certificate = await keptLocalCertificate(
+    [portalHost],
+    join(profileDir, 'demo-portal-certificate.pem'),
+  );
+  const listener = await listenForDemoPortal({ certificate });
+  stops.add(() => listener.close());
+  return { listener, certificate, pin: certificate.spkiPin };
 }
 
 /**

@@ -10,12 +10,9 @@ import { tmpdir } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
-import {
-  NO_BROWSER_SERVICES_FLAGS,
-  chromiumTemporaryBase,
-  sandboxFlags,
-  privateFolders,
-} from '../engines/chromium/browser.js';
+import { privateFolders } from '../engines/chromium/browser.js';
+import { NO_BROWSER_SERVICES_FLAGS, sandboxFlags } from '../engines/chromium/browser-flags.js';
+import { chromiumTemporaryBase } from '../engines/chromium/runtime-folders.js';
 import { ProtocolConnection } from '../engines/chromium/cdp-connection.js';
 import { attachTo, type CdpConnection } from '../engines/chromium/cdp-session.js';
 import { findChromium } from '../engines/chromium/find-chromium.js';

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createLocalCertificate } from '../../src/system/certificate.js';
 import { parseOptions, UsageError } from '../../src/host/options.js';
 import { type Preview, startPreview } from '../../src/host/preview.js';
@@ -101,3 +102,50 @@ describe('a staging portal that signs in through an identity provider of its own
     }
   });
 });
+
+describe('a --trust-cert file that is not a certificate', () => {
+  it('stops the start, and leaves nothing of it open: the shell’s port is free again', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmo-trust-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const notACertificate = join(folder, 'portal.pem');
+    writeFileSync(notACertificate, 'not a certificate\n');
+    const port = await freePort();
+
+    const start = startPreview(
+      {
+        portalUrl: 'https://vote.staging.test',
+        connectTo: [{ host: 'vote.staging.test', port: 443, address: '127.0.0.1', targetPort: 1 }],
+        trustCertFiles: [notACertificate],
+        port,
+        profileDir: join(folder, 'profile'),
+      },
+      () => {},
+    );
+
+    await expect(start).rejects.toThrow(
+      new UsageError(`--trust-cert: ${notACertificate} is not a PEM certificate`),
+    );
+    await expect(listenOn(port)).resolves.toBe(port);
+  });
+});
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address !== 'object') throw new Error('no port');
+  return address.port;
+}
+
+/** Listens on `port` and closes again; fails when something else holds it. */
+async function listenOn(port: number): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}

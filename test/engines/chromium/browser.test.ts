@@ -13,10 +13,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import {
-  ChromiumBrowser,
-  removeLeftOverRuntimeDirs,
-} from '../../../src/engines/chromium/browser.js';
+import { ChromiumBrowser } from '../../../src/engines/chromium/browser.js';
+import { removeLeftOverRuntimeDirs } from '../../../src/engines/chromium/runtime-folders.js';
 import { findChromium } from '../../../src/engines/chromium/find-chromium.js';
 
 // Starting Node and Chromium takes a while on a busy machine; every wait inside is bounded.
@@ -70,6 +68,27 @@ describe('the browser process', () => {
     await expect(ChromiumBrowser.launch({ executablePath: executable })).rejects.toThrow(
       /ended before it answered \(exit code 7\)\. Its last output:\nno display here/,
     );
+  });
+
+  it('tells that Chromium has been started while it has not answered yet', async () => {
+    // A browser that answers nothing and ends once told to.
+    const folder = folderWithExecutable(
+      'silent',
+      '#!/bin/sh\nwhile [ ! -e "$(dirname "$0")/end" ]; do sleep 0.05; done\nexit 3\n',
+    );
+    let spawned = (): void => {};
+    const told = new Promise<void>((resolve) => (spawned = resolve));
+    let launchSettled = false;
+    const launch = ChromiumBrowser.launch({
+      executablePath: join(folder, 'silent'),
+      onSpawned: spawned,
+    }).finally(() => (launchSettled = true));
+
+    await told;
+    expect(launchSettled).toBe(false);
+
+    writeFileSync(join(folder, 'end'), '');
+    await expect(launch).rejects.toThrow(/ended before it answered \(exit code 3\)/);
   });
 
   it('ends the browser and removes its temporary files when closed', async () => {

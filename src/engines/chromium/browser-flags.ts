@@ -1,0 +1,134 @@
+/**
+ * Chromium's command line for the engine: a quiet browser that reaches no service of its own,
+ * headless on a debugging pipe, with the phone web view's user agent, host mapping and trusted
+ * keys when asked for.
+ */
+import { hostResolverRules, type HostRule } from './host-rules.js';
+
+/** What of a browser's start its command line says. */
+export interface BrowserFlagOptions {
+  /** Host names sent to local servers instead of being looked up. */
+  readonly hostRules?: readonly HostRule[];
+  /** Makes every host name without a rule fail to resolve (for tests: loopback only). */
+  readonly blockUnmappedHosts?: boolean;
+  /**
+   * Base64 SHA-256 pins of certificate keys to trust although no authority vouches for them.
+   * A pin skips every certificate error for that key, host name included.
+   */
+  readonly trustedSpkiPins?: readonly string[];
+  /**
+   * Pixels per CSS pixel of the rendering. The screencast ignores emulated pixel ratios, so
+   * sharp frames need the browser-wide factor. Default 1 for a headless browser; a browser with
+   * windows keeps its screen's.
+   */
+  readonly deviceScaleFactor?: number;
+  /** Whether the browser runs without windows on a screen. Default true. */
+  readonly headless?: boolean;
+  /** More flags, for a browser with a job of its own (the preview's app, its DevTools port). */
+  readonly extraFlags?: readonly string[];
+  /**
+   * The user agent of every request and worker of the browser, from its very first: pages get
+   * their own override too, but only once they are attached, after a new window's first request.
+   */
+  readonly userAgent?: string;
+}
+
+/**
+ * Flags for a quiet browser that reaches no service of its own: no background networking,
+ * updates, sync, metrics upload, crash upload, safe browsing or translation. Shared with the
+ * browser that shows the preview's shell.
+ */
+export const NO_BROWSER_SERVICES_FLAGS: readonly string[] = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-quic',
+  '--metrics-recording-only',
+  '--disable-breakpad',
+  '--disable-crash-reporter',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-field-trial-config',
+  '--no-pings',
+  '--safebrowsing-disable-auto-update',
+  '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,' +
+    'CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,SafeBrowsing,' +
+    'PrivacySandboxSettings4,DialMediaRouteProvider',
+  '--password-store=basic',
+];
+
+/**
+ * The engine's flags: a quiet, headless browser on a debugging pipe. The automation defaults of
+ * puppeteer are deliberately not used: they turn off the popup blocker and mark the browser as
+ * automated.
+ */
+const QUIET_BROWSER_FLAGS: readonly string[] = [
+  '--remote-debugging-pipe',
+  '--no-startup-window',
+  ...NO_BROWSER_SERVICES_FLAGS,
+  '--mute-audio',
+  '--hide-scrollbars',
+  '--disable-hang-monitor',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-blink-features=AutomationControlled',
+  // Every permission prompt is refused; the engine also sets every permission to denied.
+  '--deny-permission-prompts',
+  '--use-fake-device-for-media-stream',
+  // Media with sound plays only inside a user gesture's handler, as the phone's web view has it
+  // by default (`setMediaPlaybackRequiresUserGesture`): not at load, not on a page reached by a
+  // tap, not long after one. Chromium's own default counts a tap on the site before as one.
+  '--autoplay-policy=user-gesture-required',
+];
+
+/** `--no-sandbox` when running as root, where Chromium's sandbox cannot run; nothing otherwise. */
+export function sandboxFlags(): string[] {
+  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+}
+
+/** The command line for Chromium, without the executable. */
+export function browserArguments(options: BrowserFlagOptions, profileDir: string): string[] {
+  const headless = options.headless ?? true;
+  const flags = [
+    ...(headless ? ['--headless'] : []),
+    ...QUIET_BROWSER_FLAGS,
+    `--user-data-dir=${profileDir}`,
+    ...sandboxFlags(),
+  ];
+  const scale = options.deviceScaleFactor ?? (headless ? 1 : undefined);
+  if (scale !== undefined) {
+    if (!(scale > 0 && scale <= 4)) {
+      throw new Error(`deviceScaleFactor ${scale} is out of range: give a number above 0, up to 4`);
+    }
+    flags.push(`--force-device-scale-factor=${scale}`);
+  }
+  flags.push(...(options.extraFlags ?? []));
+  if (options.userAgent !== undefined) {
+    if (!/^[\x20-\x7e]{1,512}$/.test(options.userAgent)) {
+      throw new Error(
+        `The user agent ${JSON.stringify(options.userAgent)} is not one line of text`,
+      );
+    }
+    flags.push(`--user-agent=${options.userAgent}`);
+  }
+  const rules = options.hostRules ?? [];
+  if (rules.length > 0 || options.blockUnmappedHosts === true) {
+    flags.push(
+      `--host-resolver-rules=${hostResolverRules(rules, options.blockUnmappedHosts === true)}`,
+    );
+  }
+  const pins = options.trustedSpkiPins ?? [];
+  for (const pin of pins) {
+    if (!/^[A-Za-z0-9+/]{43}=$/.test(pin)) {
+      throw new Error(`'${pin}' is not a key pin: give the base64 SHA-256 of a certificate's key`);
+    }
+  }
+  if (pins.length > 0) flags.push(`--ignore-certificate-errors-spki-list=${pins.join(',')}`);
+  flags.push('about:blank');
+  return flags;
+}
