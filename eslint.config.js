@@ -57,6 +57,8 @@ export default tseslint.config(
       // A replacement passes the page's call on as it came, however many arguments: rest
       // parameters would change the replacement's `length`, which the page can read.
       'prefer-rest-params': 'off',
+      // A held call goes on later as the page made it: its `this` is kept for it by name.
+      '@typescript-eslint/no-this-alias': 'off',
       'no-restricted-imports': [
         'error',
         {
