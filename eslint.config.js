@@ -52,7 +52,7 @@ export default tseslint.config(
   {
     // The code that runs in the portal's page: it becomes text of its own (scripts/page-scripts.js),
     // so it imports nothing but the types of its own folder.
-    files: ['src/engines/chromium/page/**'],
+    files: ['src/engines/chromium/page/**', 'src/check/page/**'],
     rules: {
       // A replacement passes the page's call on as it came, however many arguments: rest
       // parameters would change the replacement's `length`, which the page can read.

@@ -1,9 +1,9 @@
 /**
  * The code that runs in the portal's page (and its workers) is TypeScript of its own, in a
- * `page/` folder (`src/engines/chromium/page/`), checked with the DOM's types and no Node's
- * (tsconfig.page.json). The engine sends it to the page as text: each `name.page.ts` there
- * becomes the text of the one function it exports as default, which the engine takes from the
- * `page-texts` module beside the folder (`pageText('name')`).
+ * `page/` folder (the engine's `src/engines/chromium/page/`, the check's `src/check/page/`),
+ * checked with the DOM's types and no Node's (tsconfig.page.json). It is sent to the page as
+ * text: each `name.page.ts` there becomes the text of the one function it exports as default,
+ * which its users take from the `page-texts` module beside the folder (`pageText('name')`).
  *
  * scripts/build.js writes that module into dist/ with the texts in it, so velmo compiles nothing
  * when it starts; run from the sources (the tests, tsx), the module makes them as it loads.

@@ -3,7 +3,7 @@
  * text of one function: nothing of the tool chain or of the engine may come along with it, and
  * the text velmo runs from its build is the text the tests run.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   type PageScriptConfig,
 } from '../../../src/engines/chromium/page-script.js';
 import { WITHOUT_DEVICE_APIS } from '../../../src/engines/chromium/device-apis.js';
+import { probeScriptSource } from '../../../src/check/probe-script.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'velmo-page-sources-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -86,8 +87,24 @@ describe('the page texts velmo runs', () => {
     const builtParts = (await import(
       new URL('../../../dist/engines/chromium/device-apis.js', import.meta.url).href
     )) as { WITHOUT_DEVICE_APIS: string };
+    const builtProbe = (await import(
+      new URL('../../../dist/check/probe-script.js', import.meta.url).href
+    )) as { probeScriptSource: typeof probeScriptSource };
 
     expect(built.pageScriptSource(config)).toBe(pageScriptSource(config));
     expect(builtParts.WITHOUT_DEVICE_APIS).toBe(WITHOUT_DEVICE_APIS);
+    expect(builtProbe.probeScriptSource('velmoProbe')).toBe(probeScriptSource('velmoProbe'));
+  });
+
+  it.each([
+    ['engines/chromium', '"page-script": "function velmoPageScript('],
+    ['check', '"probe": "function probe('],
+  ])('are written into the build of %s, which makes none as velmo starts', (folder, text) => {
+    const built = readFileSync(
+      new URL(`../../../dist/${folder}/page-texts.js`, import.meta.url),
+      'utf8',
+    );
+    expect(built).not.toMatch(/\bimport\b/);
+    expect(built).toContain(text);
   });
 });
