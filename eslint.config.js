@@ -50,6 +50,33 @@ export default tseslint.config(
     rules: { 'layers/imports-stay-in-their-layers': 'error' },
   },
   {
+    // The code that runs in the portal's page: it becomes text of its own (scripts/page-scripts.js),
+    // so it imports nothing but the types of its own folder.
+    files: ['src/engines/chromium/page/**', 'src/check/page/**'],
+    rules: {
+      // A replacement passes the page's call on as it came, however many arguments: rest
+      // parameters would change the replacement's `length`, which the page can read.
+      'prefer-rest-params': 'off',
+      // A held call goes on later as the page made it: its `this` is kept for it by name.
+      '@typescript-eslint/no-this-alias': 'off',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!\\./)', message: 'Page code imports only from its own folder.' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[importKind!='type']",
+          message: 'Page code imports types only: it runs in the page, as text, on its own.',
+        },
+      ],
+    },
+  },
+  {
     // The plain JavaScript that runs in Node before anything is compiled.
     files: ['*.js', 'bin/**/*.js', 'scripts/**/*.js', 'test/**/*.js'],
     languageOptions: {

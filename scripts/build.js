@@ -4,6 +4,10 @@
  * `prepare` script); bin/velmo.js runs it again when a source has changed since, so a checkout
  * that was edited never runs stale code. Files other than TypeScript are copied as they are.
  *
+ * The page sources (`page/*.page.ts`, code that runs in the portal's page) are not modules of
+ * velmo: their texts are written into the `page-texts.js` beside their folder, in place of the
+ * one that makes them from the sources (scripts/page-scripts.js).
+ *
  * dist/ sits beside src/, at the same depth, so that a module's paths relative to its own file
  * (to demo/, say) hold from either.
  *
@@ -23,6 +27,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PAGE_SOURCE_SUFFIX, builtPageTextsModule } from './page-scripts.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = join(root, 'src');
@@ -42,7 +47,9 @@ function sourceFiles() {
  * Stat only, so that the check at every start stays cheap; an edit changes the time.
  */
 function sourceVersion(files) {
-  const hash = createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url)));
+  const hash = createHash('sha256')
+    .update(readFileSync(fileURLToPath(import.meta.url)))
+    .update(readFileSync(fileURLToPath(new URL('page-scripts.js', import.meta.url))));
   for (const file of files) {
     const { size, mtimeMs } = statSync(file);
     hash.update(`${relative(sources, file)}\0${size}\0${mtimeMs}\n`);
@@ -68,7 +75,10 @@ export async function buildUnlessCurrent() {
   // Built aside and moved in whole: a velmo starting meanwhile never loads a half-written build.
   const building = `${output}.building-${process.pid}`;
   rmSync(building, { recursive: true, force: true });
-  const typeScript = files.filter((file) => file.endsWith('.ts') && !file.endsWith('.d.ts'));
+  const pageSources = files.filter((file) => file.endsWith(PAGE_SOURCE_SUFFIX));
+  const typeScript = files.filter(
+    (file) => file.endsWith('.ts') && !file.endsWith('.d.ts') && !pageSources.includes(file),
+  );
   const { build } = await import('esbuild');
   await build({
     entryPoints: typeScript,
@@ -79,7 +89,13 @@ export async function buildUnlessCurrent() {
     target: 'node20',
     logLevel: 'warning',
   });
-  for (const file of files.filter((name) => !typeScript.includes(name))) {
+  for (const folder of new Set(pageSources.map((file) => dirname(file)))) {
+    const texts = join(building, relative(sources, dirname(folder)), 'page-texts.js');
+    writeFileSync(texts, await builtPageTextsModule(folder));
+  }
+  for (const file of files.filter(
+    (name) => !typeScript.includes(name) && !pageSources.includes(name),
+  )) {
     const copy = join(building, relative(sources, file));
     mkdirSync(dirname(copy), { recursive: true });
     cpSync(file, copy);

@@ -12,8 +12,12 @@
  * message's stack trace then starts in the replacement, at `PASS_ON`; the engine takes the
  * message's line from the frame under it, the page's call (`consoleCallSite`).
  *
- * Plain JavaScript text, a part of the document-start script (`page-script.ts`).
+ * A part of the document-start script (`page-script.ts`); the page's side is
+ * `page/console-flood.page.ts`.
  */
+import { pageText } from './page-texts.js';
+import type { ConsoleFloodValues } from './page/console-flood.page.js';
+import { pagePart } from './page-part.js';
 
 /** How many console calls of a document a second passes on. */
 export const CONSOLE_CALLS_PER_SECOND = 1_000;
@@ -42,41 +46,10 @@ const LOGGING_METHODS = [
 /** The replacements' call of the page's own method: where each message's stack trace starts. */
 const PASS_ON = 'apply(original, console, arguments)';
 
-export const LIMIT_CONSOLE_FLOOD = String.raw`function limitConsoleFlood({ post, replace }) {
-  const apply = Reflect.apply;
-  const now = Performance.prototype.now, timeline = performance;
-  const later = setTimeout;
-  let since = -Infinity, calls = 0, dropped = 0;
-  function tell() {
-    post({ kind: 'console-dropped', count: dropped });
-    dropped = 0;
-  }
-  function passes() {
-    const time = apply(now, timeline, []);
-    if (time - since >= 1000) {
-      since = time;
-      calls = 0;
-    }
-    if (++calls <= ${CONSOLE_CALLS_PER_SECOND}) return true;
-    if (dropped++ === 0) apply(later, globalThis, [tell, 1000]);
-    return false;
-  }
-  // Uncaught errors and unhandled rejections are console messages too, within the same limit:
-  // past it, the event is cancelled, which keeps it off the console.
-  const preventDefault = Event.prototype.preventDefault;
-  for (const type of ['error', 'unhandledrejection']) {
-    addEventListener(type, (event) => {
-      if (!passes()) apply(preventDefault, event, []);
-    });
-  }
-  for (const name of ${JSON.stringify(LOGGING_METHODS)}) {
-    // A method, as the console's own are: no constructor, no prototype, the same name.
-    const methods = { [name]() {
-      if (passes()) return ${PASS_ON};
-    } };
-    const original = replace(console, name, methods[name]);
-  }
-}`;
+export const LIMIT_CONSOLE_FLOOD: string = pagePart(pageText('console-flood'), {
+  callsPerSecond: CONSOLE_CALLS_PER_SECOND,
+  methods: LOGGING_METHODS,
+} satisfies ConsoleFloodValues);
 
 /** A position in a script, as the DevTools Protocol gives it: line and column from zero. */
 export interface CallSite {

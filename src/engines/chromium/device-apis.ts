@@ -7,9 +7,12 @@
  * method is available. A headless Chromium would keep some of these pending for seconds with
  * nobody to choose a device.
  *
- * Plain JavaScript text: a part of the document-start script (`page-script.ts`), and the part
- * for workers (`workers.ts`).
+ * A part of the document-start script (`page-script.ts`), and the part for workers
+ * (`workers.ts`); the page's side is `page/device-apis.page.ts`.
  */
+import { pageText } from './page-texts.js';
+import type { DeviceApiValues } from './page/device-apis.page.js';
+import { pagePart } from './page-part.js';
 
 /** The device APIs' names on the navigator, in documents and in workers. */
 const NAVIGATOR_APIS = ['usb', 'serial', 'hid', 'bluetooth'];
@@ -20,26 +23,8 @@ const INTERFACES = /^(USB|Serial|HID|Bluetooth)/.source;
 /** The file-system pickers, operations of the window. */
 const PICKERS = ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker'];
 
-export const WITHOUT_DEVICE_APIS = String.raw`function withoutDeviceApis({ replace }) {
-  const owner = typeof Navigator === 'function' ? Navigator.prototype
-    : typeof WorkerNavigator === 'function' ? WorkerNavigator.prototype : undefined;
-  for (const name of ${JSON.stringify(NAVIGATOR_APIS)}) {
-    try { if (owner !== undefined) delete owner[name]; } catch (ignored) {}
-  }
-  const interfaces = new RegExp(${JSON.stringify(INTERFACES)});
-  for (const name of Object.getOwnPropertyNames(globalThis)) {
-    if (!interfaces.test(name)) continue;
-    try { delete globalThis[name]; } catch (ignored) {}
-  }
-  for (const name of ${JSON.stringify(PICKERS)}) {
-    try { delete globalThis[name]; } catch (ignored) {}
-  }
-  if (typeof PaymentRequest === 'function') {
-    const PageDOMException = DOMException;
-    replace(PaymentRequest.prototype, 'show', function show() {
-      return Promise.reject(new PageDOMException('The payment method is not supported', 'NotSupportedError'));
-    });
-    replace(PaymentRequest.prototype, 'canMakePayment', function canMakePayment() { return Promise.resolve(false); });
-    replace(PaymentRequest.prototype, 'hasEnrolledInstrument', function hasEnrolledInstrument() { return Promise.resolve(false); });
-  }
-}`;
+export const WITHOUT_DEVICE_APIS: string = pagePart(pageText('device-apis'), {
+  navigatorApis: NAVIGATOR_APIS,
+  interfaces: INTERFACES,
+  pickers: PICKERS,
+} satisfies DeviceApiValues);

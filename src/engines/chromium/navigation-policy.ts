@@ -14,6 +14,9 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import { header, isDownload } from './downloads.js';
+import { pageText } from './page-texts.js';
+import type { HandOffValues } from './page/navigation-policy.page.js';
+import { pagePart } from './page-part.js';
 import * as shape from '../shape.js';
 
 /** Schemes the page view loads (or runs) itself. */
@@ -92,29 +95,11 @@ export function printableAddress(url: string): string {
   return url.length > MAX_REPORTED_ADDRESS ? `${shown}…` : shown;
 }
 
-/** Part of the document-start script (`page-script.ts`): cancels and reports such navigations. */
-export const HAND_OFF_OTHER_SCHEMES = String.raw`function handOffOtherSchemes({ post }) {
-  if (typeof Navigation !== 'function' || !(globalThis.navigation instanceof Navigation)) return;
-  const apply = Reflect.apply;
-  const URLConstructor = URL;
-  const loaded = new Set(${JSON.stringify([...LOADED_SCHEMES])});
-  const has = Set.prototype.has;
-  const destinationUrl = Object.getOwnPropertyDescriptor(NavigationDestination.prototype, 'url').get;
-  const destination = Object.getOwnPropertyDescriptor(NavigateEvent.prototype, 'destination').get;
-  const cancelable = Object.getOwnPropertyDescriptor(Event.prototype, 'cancelable').get;
-  const preventDefault = Event.prototype.preventDefault;
-  const mainFrame = globalThis === globalThis.top;
-  const activation = globalThis.navigator.userActivation;
-  const isActive = typeof UserActivation === 'function'
-    ? Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get
-    : null;
-  apply(EventTarget.prototype.addEventListener, globalThis.navigation, ['navigate', (event) => {
-    const url = apply(destinationUrl, apply(destination, event, []), []);
-    let scheme;
-    try { scheme = new URLConstructor(url).protocol; } catch (ignored) { return; }
-    if (apply(has, loaded, [scheme]) || !apply(cancelable, event, [])) return;
-    apply(preventDefault, event, []);
-    if (!mainFrame || isActive === null || !apply(isActive, activation, [])) return;
-    post({ kind: 'hand-off', url: url.slice(0, ${MAX_REPORTED_ADDRESS}) });
-  }]);
-}`;
+/**
+ * Part of the document-start script (`page-script.ts`): cancels and reports such navigations;
+ * the page's side is `page/navigation-policy.page.ts`.
+ */
+export const HAND_OFF_OTHER_SCHEMES: string = pagePart(pageText('navigation-policy'), {
+  loadedSchemes: [...LOADED_SCHEMES],
+  maxReportedAddress: MAX_REPORTED_ADDRESS,
+} satisfies HandOffValues);

@@ -17,14 +17,17 @@
  * ever sends, and the engine finds it as that listener through the DevTools Protocol
  * (`settleRequest`) and calls it directly.
  *
- * The script is plain JavaScript text, not a compiled function, so that no helper of the
- * TypeScript tool chain ends up in the page.
+ * The page's side is `page/page-script.page.ts`, sent as the text of its function (with its
+ * parts, the other page sources), so that no helper of the TypeScript tool chain ends up in the
+ * page.
  */
 import type { CdpSession } from './cdp-session.js';
 import { LIMIT_CONSOLE_FLOOD } from './console-flood.js';
 import { WITHOUT_DEVICE_APIS } from './device-apis.js';
 import { HAND_OFF_OTHER_SCHEMES, handOffReportShape } from './navigation-policy.js';
 import { PICKER_FIELDS, pickerReportShape } from './pickers.js';
+import type { PageScriptConfig, PageScriptValues } from './page/page-script.page.js';
+import { pageText } from './page-texts.js';
 import { REFUSE_PASSKEYS } from './web-authentication.js';
 import * as shape from '../shape.js';
 
@@ -33,18 +36,7 @@ export const RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
 export const RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
 export const RESOURCE_MIDI_SYSEX = 'android.webkit.resource.MIDI_SYSEX';
 
-export interface PageScriptConfig {
-  /** Name of the binding that carries reports to the engine. */
-  readonly binding: string;
-  /** The event type under which the settling function listens on the window, never sent. */
-  readonly settle: string;
-  /** False hides DOM storage (the `setDomStorageEnabled` setting). */
-  readonly domStorage: boolean;
-  /** Reports entering and leaving full screen (the top document of the page view only). */
-  readonly reportFullScreen: boolean;
-  /** What `navigator.platform` says: the phone's. */
-  readonly platform: string;
-}
+export type { PageScriptConfig };
 
 const requestId = shape.integer({ min: 1 });
 
@@ -141,11 +133,6 @@ const PAGE_SCRIPT_PARTS: readonly string[] = [
   WITHOUT_DEVICE_APIS,
 ];
 
-/** The script's source for `Page.addScriptToEvaluateOnNewDocument`. */
-export function pageScriptSource(config: PageScriptConfig): string {
-  return `(${PAGE_SCRIPT})(${JSON.stringify(config)}, [${PAGE_SCRIPT_PARTS.join(', ')}]);`;
-}
-
 /**
  * How many requests of a document wait for the engine's answer at once. A page that asks
  * without pause (for the location, in a loop) would otherwise have the engine take every
@@ -156,191 +143,17 @@ export const HELD_AT_ONCE = 16;
 /** Style that draws `<select>` pickers inside the page, where the screencast can see them. */
 const IN_PAGE_SELECT_STYLE = 'select, ::picker(select) { appearance: base-select !important; }';
 
-const PAGE_SCRIPT = String.raw`function velmoPageScript(config, parts) {
-  'use strict';
-  const send = globalThis[config.binding];
-  // Without the binding (another copy of this script took it first, while the engine replaced
-  // the script) there is nobody to report to: the page keeps its own functions.
-  if (typeof send !== 'function') return;
-  try { delete globalThis[config.binding]; } catch (ignored) {}
-  const apply = Reflect.apply;
-  const stringify = JSON.stringify;
-  const defineProperty = Object.defineProperty;
-  const describe = Object.getOwnPropertyDescriptor;
-  const held = new Map();
-  const heldSet = Map.prototype.set, heldGet = Map.prototype.get, heldDelete = Map.prototype.delete;
-  const heldKeys = Map.prototype.keys, nextKey = Object.getPrototypeOf(new Map().keys()).next;
-  // Requests asked of the engine and not yet answered: at most ${HELD_AT_ONCE} at once. Later ones
-  // wait here, in order, for an answer to an earlier one (reports by id, oldest first).
-  const waiting = new Map();
-  let asking = 0;
-  let nextId = 1;
-
-  function post(report) {
-    try { send(stringify(report)); } catch (ignored) {}
-  }
-  function askNext() {
-    asking--;
-    const oldest = apply(nextKey, apply(heldKeys, waiting, []), []);
-    if (oldest.done) return;
-    const report = apply(heldGet, waiting, [oldest.value]);
-    apply(heldDelete, waiting, [oldest.value]);
-    asking++;
-    post(report);
-  }
-  function settle(id, answer) {
-    const resolve = apply(heldGet, held, [id]);
-    if (resolve === undefined) return;
-    apply(heldDelete, held, [id]);
-    askNext();
-    resolve(answer);
-  }
-  function hold(report) {
-    const id = nextId++;
-    const answered = new Promise((resolve) => apply(heldSet, held, [id, resolve]));
-    report.id = id;
-    if (asking < ${HELD_AT_ONCE}) {
-      asking++;
-      post(report);
-    } else {
-      apply(heldSet, waiting, [id, report]);
-    }
-    return { id, answered };
-  }
-  // The page no longer waits for this request: true when the engine had been asked it.
-  function withdraw(id) {
-    apply(heldDelete, held, [id]);
-    if (apply(heldDelete, waiting, [id])) return false;
-    askNext();
-    return true;
-  }
-  function replace(owner, name, replacement) {
-    const original = describe(owner, name);
-    if (original === undefined || typeof original.value !== 'function') return undefined;
-    defineProperty(owner, name, { ...original, value: replacement });
-    return original.value;
-  }
-  // Called by the engine directly; an event of this type is never sent, and were one sent, it
-  // would settle nothing (no request has an event as its id).
-  addEventListener(config.settle, settle);
-
-  const VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
-  const AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';
-  const MIDI_SYSEX = 'android.webkit.resource.MIDI_SYSEX';
-  function mediaResources(constraints) {
-    const resources = [];
-    if (constraints !== null && typeof constraints === 'object') {
-      if (constraints.video) resources.push(VIDEO);
-      if (constraints.audio) resources.push(AUDIO);
-    }
-    return resources;
-  }
-
-  // A headless Chromium without a handler for media requests (the headless shell) rejects every
-  // camera and microphone request with NotSupportedError ("Not supported") before it looks at
-  // the permission, which is denied. The request was refused, so the page gets the refusal that
-  // the full Chromium, and the phone, give for it.
-  const PageDOMException = DOMException;
-  const then = Promise.prototype.then;
-  function mediaRefusal(error) {
-    if (error === null || typeof error !== 'object' || error.name !== 'NotSupportedError') return error;
-    return new PageDOMException('Permission denied', 'NotAllowedError');
-  }
-  function throwMediaRefusal(error) { throw mediaRefusal(error); }
-
-  if (typeof MediaDevices === 'function') {
-    const originalGetUserMedia = replace(MediaDevices.prototype, 'getUserMedia', function getUserMedia(constraints) {
-      const resources = mediaResources(constraints);
-      if (resources.length === 0) return apply(originalGetUserMedia, this, arguments);
-      const self = this, args = arguments;
-      return hold({ kind: 'permission', resources }).answered.then(() =>
-        apply(then, apply(originalGetUserMedia, self, args), [undefined, throwMediaRefusal]));
-    });
-  }
-  const originalWebkitGetUserMedia = replace(Navigator.prototype, 'webkitGetUserMedia', function webkitGetUserMedia(constraints, success, failure) {
-    const resources = mediaResources(constraints);
-    if (resources.length === 0) return apply(originalWebkitGetUserMedia, this, arguments);
-    const self = this;
-    const args = typeof failure === 'function'
-      ? [constraints, success, function (error) { return apply(failure, this, [mediaRefusal(error)]); }]
-      : arguments;
-    hold({ kind: 'permission', resources }).answered.then(() => apply(originalWebkitGetUserMedia, self, args));
-  });
-  const originalRequestMIDIAccess = replace(Navigator.prototype, 'requestMIDIAccess', function requestMIDIAccess(options) {
-    if (options === null || typeof options !== 'object' || !options.sysex) return apply(originalRequestMIDIAccess, this, arguments);
-    const self = this, args = arguments;
-    return hold({ kind: 'permission', resources: [MIDI_SYSEX] }).answered.then(() => apply(originalRequestMIDIAccess, self, args));
-  });
-
-  if (typeof Geolocation === 'function') {
-    const watches = new Map();
-    let nextWatch = 1;
-    const originalGetCurrentPosition = replace(Geolocation.prototype, 'getCurrentPosition', function getCurrentPosition(success) {
-      if (typeof success !== 'function') return apply(originalGetCurrentPosition, this, arguments);
-      const self = this, args = arguments;
-      hold({ kind: 'geolocation' }).answered.then(() => apply(originalGetCurrentPosition, self, args));
-    });
-    const originalWatchPosition = replace(Geolocation.prototype, 'watchPosition', function watchPosition(success) {
-      if (typeof success !== 'function') return apply(originalWatchPosition, this, arguments);
-      const self = this, args = arguments;
-      const watch = nextWatch++;
-      const request = hold({ kind: 'geolocation' });
-      const entry = { request: request.id, running: undefined };
-      apply(heldSet, watches, [watch, entry]);
-      request.answered.then(() => {
-        if (apply(heldGet, watches, [watch]) === entry) entry.running = apply(originalWatchPosition, self, args);
-      });
-      return watch;
-    });
-    const originalClearWatch = replace(Geolocation.prototype, 'clearWatch', function clearWatch(watch) {
-      const entry = apply(heldGet, watches, [watch]);
-      if (entry === undefined) return apply(originalClearWatch, this, arguments);
-      apply(heldDelete, watches, [watch]);
-      if (entry.running !== undefined) return apply(originalClearWatch, this, [entry.running]);
-      if (withdraw(entry.request)) post({ kind: 'geolocation-withdrawn', id: entry.request });
-    });
-  }
-
-  // The user agent override gives a document the phone's platform, but not a controlled frame's
-  // (it keeps the desktop build's): the document is told it here, where it differs.
-  const platformProperty = describe(Navigator.prototype, 'platform');
-  if (platformProperty !== undefined && typeof platformProperty.get === 'function' &&
-      apply(platformProperty.get, navigator, []) !== config.platform) {
-    const platform = config.platform;
-    const get = describe({ get platform() { return platform; } }, 'platform').get;
-    defineProperty(Navigator.prototype, 'platform', { ...platformProperty, get });
-  }
-
-  if (!config.domStorage) {
-    for (const name of ['localStorage', 'sessionStorage']) {
-      try { defineProperty(globalThis, name, { get() { return null; }, configurable: true, enumerable: true }); } catch (ignored) {}
-    }
-  }
-
-  try {
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync(${JSON.stringify(IN_PAGE_SELECT_STYLE)});
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-  } catch (ignored) {}
-
-  if (config.reportFullScreen && globalThis === globalThis.top) {
-    // The phone's web view hands window.close() to the app (onCloseWindow), which has no answer
-    // to it: the page view stays. Chromium would close a page whose history is one entry long.
-    replace(globalThis, 'close', function close() {});
-  }
-
-  if (config.reportFullScreen && globalThis === globalThis.top) {
-    const fullscreenElement = describe(Document.prototype, 'fullscreenElement').get;
-    let active = false;
-    addEventListener('fullscreenchange', () => {
-      const now = apply(fullscreenElement, document, []) !== null;
-      if (now === active) return;
-      active = now;
-      post({ kind: 'full-screen', active: now });
-    }, true);
-  }
-
-  for (const part of parts) {
-    try { part({ post, hold, replace }); } catch (ignored) {}
-  }
-}`;
+/** The script's source for `Page.addScriptToEvaluateOnNewDocument`. */
+export function pageScriptSource(config: PageScriptConfig): string {
+  const values: PageScriptValues = {
+    heldAtOnce: HELD_AT_ONCE,
+    selectStyle: IN_PAGE_SELECT_STYLE,
+    resources: {
+      video: RESOURCE_VIDEO_CAPTURE,
+      audio: RESOURCE_AUDIO_CAPTURE,
+      midiSysex: RESOURCE_MIDI_SYSEX,
+    },
+  };
+  const parts = PAGE_SCRIPT_PARTS.join(', ');
+  return `(${pageText('page-script')})(${JSON.stringify(config)}, [${parts}], ${JSON.stringify(values)});`;
+}

@@ -9,6 +9,9 @@
  */
 import { MAX_PICKER_VALUE, MAX_SUGGESTIONS, PICKER_FIELD_TYPES } from '../remote/field-picker.js';
 import * as shape from '../shape.js';
+import { pageText } from './page-texts.js';
+import type { PickerValues } from './page/pickers.page.js';
+import { pagePart } from './page-part.js';
 
 const bound = shape.string({ max: MAX_PICKER_VALUE });
 
@@ -26,106 +29,9 @@ export const pickerReportShape = shape.object({
   ),
 });
 
-/** Part of the document-start script (`page-script.ts`). */
-export const PICKER_FIELDS = String.raw`function pickerFields({ hold }) {
-  const apply = Reflect.apply;
-  const types = new Set(${JSON.stringify(PICKER_FIELD_TYPES)});
-  const has = Set.prototype.has;
-  const input = HTMLInputElement.prototype;
-  const typeOf = Object.getOwnPropertyDescriptor(input, 'type').get;
-  const valueOf = Object.getOwnPropertyDescriptor(input, 'value');
-  const disabledOf = Object.getOwnPropertyDescriptor(input, 'disabled').get;
-  const readOnlyOf = Object.getOwnPropertyDescriptor(input, 'readOnly').get;
-  const getAttribute = Element.prototype.getAttribute;
-  const dispatch = EventTarget.prototype.dispatchEvent;
-  const composedPath = Event.prototype.composedPath;
-  const preventDefault = Event.prototype.preventDefault;
-  const EventConstructor = Event;
-  const limit = ${MAX_PICKER_VALUE};
-
-  function isPickerField(element) {
-    return element instanceof HTMLInputElement && apply(has, types, [apply(typeOf, element, [])]);
-  }
-  function attribute(field, name) {
-    return String(apply(getAttribute, field, [name]) || '').slice(0, limit);
-  }
-  function ask(field) {
-    if (apply(disabledOf, field, []) || apply(readOnlyOf, field, [])) return;
-    const request = hold({
-      kind: 'picker',
-      type: apply(typeOf, field, []),
-      value: String(apply(valueOf.get, field, [])).slice(0, limit),
-      min: attribute(field, 'min'),
-      max: attribute(field, 'max'),
-      step: attribute(field, 'step'),
-    });
-    request.answered.then((value) => {
-      if (typeof value !== 'string') return;
-      apply(valueOf.set, field, [value]);
-      apply(dispatch, field, [new EventConstructor('input', { bubbles: true, composed: true })]);
-      apply(dispatch, field, [new EventConstructor('change', { bubbles: true })]);
-    });
-  }
-
-  // A text field's <datalist> shows its suggestions in a popup of Chromium's own as well: a tap
-  // on such a field offers them in the embedding's picker; the field keeps the focus for typing.
-  const listOf = Object.getOwnPropertyDescriptor(input, 'list').get;
-  const optionsOf = Object.getOwnPropertyDescriptor(HTMLDataListElement.prototype, 'options').get;
-  const optionValue = Object.getOwnPropertyDescriptor(HTMLOptionElement.prototype, 'value').get;
-  const optionLabel = Object.getOwnPropertyDescriptor(HTMLOptionElement.prototype, 'label').get;
-  const optionDisabled = Object.getOwnPropertyDescriptor(HTMLOptionElement.prototype, 'disabled').get;
-  function suggestionsOf(field) {
-    const list = apply(listOf, field, []);
-    if (list === null) return [];
-    const suggestions = [];
-    for (const option of apply(optionsOf, list, [])) {
-      if (apply(optionDisabled, option, [])) continue;
-      const value = String(apply(optionValue, option, [])).slice(0, limit);
-      const label = String(apply(optionLabel, option, [])).slice(0, limit);
-      suggestions.push({ value, label: label === value ? '' : label });
-      if (suggestions.length === ${MAX_SUGGESTIONS}) break;
-    }
-    return suggestions;
-  }
-  function offerSuggestions(field) {
-    if (apply(disabledOf, field, []) || apply(readOnlyOf, field, [])) return;
-    const suggestions = suggestionsOf(field);
-    if (suggestions.length === 0) return;
-    const request = hold({
-      kind: 'picker', type: 'suggestions',
-      value: String(apply(valueOf.get, field, [])).slice(0, limit),
-      min: '', max: '', step: '', suggestions,
-    });
-    request.answered.then((value) => {
-      if (typeof value !== 'string') return;
-      apply(valueOf.set, field, [value]);
-      apply(dispatch, field, [new EventConstructor('input', { bubbles: true, composed: true })]);
-      apply(dispatch, field, [new EventConstructor('change', { bubbles: true })]);
-    });
-  }
-
-  addEventListener('click', (event) => {
-    const path = apply(composedPath, event, []);
-    const field = path.length > 0 ? path[0] : event.target;
-    const target = isPickerField(field) ? field : event.target;
-    if (target instanceof HTMLInputElement && !isPickerField(target)) {
-      offerSuggestions(target);
-      return;
-    }
-    if (!isPickerField(target)) return;
-    // Chromium's own popup would open unseen; the embedding's picker stands for it.
-    apply(preventDefault, event, []);
-    ask(target);
-  }, true);
-
-  const originalShowPicker = input.showPicker;
-  if (typeof originalShowPicker === 'function') {
-    Object.defineProperty(input, 'showPicker', {
-      ...Object.getOwnPropertyDescriptor(input, 'showPicker'),
-      value: function showPicker() {
-        if (!isPickerField(this)) return apply(originalShowPicker, this, arguments);
-        ask(this);
-      },
-    });
-  }
-}`;
+/** Part of the document-start script (`page-script.ts`); the page's side is `page/pickers.page.ts`. */
+export const PICKER_FIELDS: string = pagePart(pageText('pickers'), {
+  types: PICKER_FIELD_TYPES,
+  maxValue: MAX_PICKER_VALUE,
+  maxSuggestions: MAX_SUGGESTIONS,
+} satisfies PickerValues);

@@ -12,6 +12,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { attachTo, type CdpConnection, type CdpSession } from './cdp-session.js';
 import { WITHOUT_DEVICE_APIS } from './device-apis.js';
+import { pageText } from './page-texts.js';
 import type { UserAgentOverride } from './user-agent.js';
 
 /** The worker target types, as `Target.TargetInfo.type` names them. */
@@ -28,17 +29,10 @@ export function isWorker(targetInfo: Protocol.Target.TargetInfo): boolean {
 /**
  * Run in a held worker before its first script: what its navigator says of the platform (the
  * user agent override sets it for documents only; in workers Chromium reports its own build's),
- * and no device APIs.
+ * and no device APIs (`page/worker-platform.page.ts`, `page/device-apis.page.ts`).
  */
 function workerStartScript(platform: string): string {
-  return `(() => {
-  const owner = typeof WorkerNavigator === 'function' ? WorkerNavigator.prototype : undefined;
-  const original = owner && Object.getOwnPropertyDescriptor(owner, 'platform');
-  if (original === undefined || typeof original.get !== 'function') return;
-  const platform = ${JSON.stringify(platform)};
-  const get = Object.getOwnPropertyDescriptor({ get platform() { return platform; } }, 'platform').get;
-  Object.defineProperty(owner, 'platform', { ...original, get });
-})();
+  return `(${pageText('worker-platform')})(${JSON.stringify(platform)});
 (${WITHOUT_DEVICE_APIS})({ replace() {} });`;
 }
 
