@@ -11,7 +11,16 @@ import { floodNotices } from '../engines/chromium/console-flood.js';
 import { launchAppEngine } from '../engines/controlled-frame/app-engine.js';
 import { APP_INSTALL_HOST } from '../engines/controlled-frame/isolated-app.js';
 import { oneLine } from './one-line.js';
-import type { Embedding, ProgressLog } from './preview.js';
+
+/**
+ * How the page view is shown: as a `<controlledframe>` in the shell installed as an app, in the
+ * engine's own browser (the app's window is that browser's); or as the frames of an off-screen
+ * page drawn into a canvas of the shell, which another browser shows.
+ */
+export type Embedding = 'controlled-frame' | 'frame-stream';
+
+/** Where the preview's start says how far it is, one line at a time. */
+export type ProgressLog = (line: string) => void;
 
 export interface PreviewEngineOptions {
   readonly embedding: Embedding;

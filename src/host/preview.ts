@@ -24,16 +24,12 @@ import {
   portOfInstallUrl,
 } from '../engines/controlled-frame/isolated-app.js';
 import { oneLine } from './one-line.js';
-import { launchPreviewEngine } from './preview-engine.js';
+import { type Embedding, type ProgressLog, launchPreviewEngine } from './preview-engine.js';
 import { listenForShell, portOf } from './shell-listener.js';
 import { StopList } from './stop-list.js';
 
-/**
- * How the page view is shown: as a `<controlledframe>` in the shell installed as an app, in the
- * engine's own browser (the app's window is that browser's); or as the frames of an off-screen
- * page drawn into a canvas of the shell, which another browser shows.
- */
-export type Embedding = 'controlled-frame' | 'frame-stream';
+/** How the page view is shown, and where the start says how far it is (see `preview-engine`). */
+export type { Embedding, ProgressLog };
 
 export interface PreviewOptions extends Pick<
   VelmoOptions,
@@ -72,8 +68,6 @@ export interface Preview {
   readonly engineExited: Promise<string>;
   close(): Promise<void>;
 }
-
-export type ProgressLog = (line: string) => void;
 
 /**
  * Starts the preview. Chromium is the slowest part, so it is spawned as soon as it can be: once
