@@ -23,6 +23,8 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // The legacy URL escapes, which a missing import of a function of the same name would reach.
+      'no-restricted-globals': ['error', 'escape', 'unescape'],
     },
   },
   {
@@ -45,7 +47,15 @@ export default tseslint.config(
     rules: { '@typescript-eslint/triple-slash-reference': 'off', 'no-var': 'off' },
   },
   {
-    files: ['src/app/**', 'src/webview/**', 'src/toolkit/**', 'src/engines/**'],
+    files: [
+      'src/app/**',
+      'src/webview/**',
+      'src/toolkit/**',
+      'src/engines/**',
+      'src/shell/**',
+      'src/system/**',
+      'src/check/**',
+    ],
     plugins: { layers },
     rules: { 'layers/imports-stay-in-their-layers': 'error' },
   },

@@ -12,19 +12,18 @@ import { UsageError } from '../system/usage-error.js';
 import { velmoVersion } from '../system/version.js';
 import { FINDING_RULES } from './answer-findings.js';
 import type { CheckSettings } from './check-options.js';
+import { htmlReport } from './html-report.js';
+import { jsonReport } from './json-report.js';
+import { junitReport } from './junit-report.js';
 import {
   EXIT_CODES,
   type ReportContext,
   baselineIds,
   failingFindings,
-  htmlReport,
-  jsonReport,
-  junitReport,
   outcomeOf,
-  sarifReport,
-  summarize,
-  summaryTable,
-} from './check-report.js';
+} from './report-gate.js';
+import { summarize, summaryTable } from './report-summary.js';
+import { sarifReport } from './sarif-report.js';
 import { type CheckResult, runCheck } from './check-run.js';
 import { SEVERITY_LABELS } from './severity.js';
 

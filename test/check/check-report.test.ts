@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type ReportContext,
-  baselineIds,
-  htmlReport,
-  jsonReport,
-  junitReport,
-  outcomeOf,
-  sarifReport,
-  summarize,
-  summaryTable,
-} from '../../src/check/check-report.js';
+import { htmlReport } from '../../src/check/html-report.js';
+import { jsonReport } from '../../src/check/json-report.js';
+import { junitReport } from '../../src/check/junit-report.js';
+import { type ReportContext, baselineIds, outcomeOf } from '../../src/check/report-gate.js';
+import { summarize, summaryTable } from '../../src/check/report-summary.js';
+import { sarifReport } from '../../src/check/sarif-report.js';
 import type { CheckResult, CheckedPage } from '../../src/check/check-run.js';
 
 const hostile = '<img src=x onerror="alert(1)"> & </code><script>steal()</script>';
