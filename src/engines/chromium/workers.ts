@@ -75,6 +75,16 @@ export function startWorker(
     type === 'worker'
       ? Promise.resolve()
       : session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+    // The interception takes hold in the worker's loader somewhat later than the browser says
+    // it does: a service worker's first requests can pass before it. The worker's own network
+    // agent adds these headers in its renderer, in order with the commands here, before its
+    // first script; the interception stays for the worker's script itself.
+    ...(type === 'worker'
+      ? []
+      : [
+          session.send('Network.enable'),
+          session.send('Network.setExtraHTTPHeaders', { headers: { ...hints } }),
+        ]),
     // Network's form of the override: a worker has no Emulation domain of its own.
     session.send('Network.setUserAgentOverride', {
       userAgent: userAgent.userAgent,

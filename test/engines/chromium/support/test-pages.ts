@@ -210,6 +210,8 @@ export class TestPages {
         response.end('No test page here');
       } else {
         route(request, response);
+        // A route that reads the request's body acts on it once it has all come: look again then.
+        request.once('end', () => this.#wake());
       }
     }
     this.#wake();
