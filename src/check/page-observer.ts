@@ -17,14 +17,15 @@ import {
 } from '../engines/chromium/cdp-session.js';
 import type { ObservationSink } from './observation.js';
 import { goesToAnotherApp } from './other-app-address.js';
+import { type SettleOptions, type Settling, PageActivity } from './page-activity.js';
 import { parseProbeReport, probeScriptSource } from './probe-script.js';
+
+export type { SettleOptions, Settling } from './page-activity.js';
 
 /** Document types the phone's web view shows in place; anything else is not shown. */
 const SHOWN_TYPES =
   /^(text\/(html|plain|xml|css)|application\/(xhtml\+xml|xml)|image\/[\w.+-]+|video\/|audio\/)/i;
 const AUTH_STATUSES = new Set([401, 407]);
-/** How long a request may stay open before the page counts as idle without it. */
-const LONG_REQUEST_MS = 3_000;
 
 /** Cross-site frames are attached as they appear, held until the probe is in them. */
 const FRAME_AUTO_ATTACH = {
@@ -58,21 +59,6 @@ export interface PortalCredentials {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** How a wait for a page ended. */
-export interface Settling {
-  /** False when the wait ran out before the page had loaded and gone quiet. */
-  readonly settled: boolean;
-  /** When its load event fired (ms since the epoch), or null when none did. */
-  readonly loadedAt: number | null;
-}
-
-export interface SettleOptions {
-  /** How long the network must be idle after the load event. */
-  readonly quietMs: number;
-  /** The longest wait for a page in all. */
-  readonly timeoutMs: number;
-}
-
 export class PageObserver {
   readonly session: CdpSession;
   /** Where observations go; the check points it at the page being visited. */
@@ -94,12 +80,12 @@ export class PageObserver {
   #fence: string | null = null;
   #leftFor: string | null = null;
   #credentials: PortalCredentials | null = null;
-  #lastLoadAt: number | null = null;
   #mainFrameId: string | undefined;
-  #loads = 0;
   #documents = 0;
-  #lastActivity = Date.now();
-  #wake: (() => void) | undefined;
+  /** The top document's loads and the network's last stir, for the wait for a page. */
+  readonly #activity = new PageActivity(() =>
+    [...this.#inFlight.values()].map(({ since }) => since),
+  );
 
   private constructor(connection: CdpConnection, session: CdpSession) {
     this.#connection = connection;
@@ -134,7 +120,7 @@ export class PageObserver {
     this.#callSites.clear();
     this.#fence = fence;
     this.#leftFor = null;
-    this.#lastLoadAt = null;
+    this.#activity.beginPage();
   }
 
   /** Where the top document would have gone off the fenced origin, or null. */
@@ -159,34 +145,15 @@ export class PageObserver {
 
   /** The number of loads of the top document that have ended so far. */
   get loads(): number {
-    return this.#loads;
+    return this.#activity.loads;
   }
 
   /**
    * Waits until a load event after the `after`-th one has fired and the network has then been
    * idle for `quietMs`, or `timeoutMs` has passed.
    */
-  async settled(after: number, { quietMs, timeoutMs }: SettleOptions): Promise<Settling> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const now = Date.now();
-      const loaded = this.#loads > after;
-      if (now >= deadline) return { settled: false, loadedAt: loaded ? this.#lastLoadAt : null };
-      const quietFor = now - this.#lastActivity;
-      // A request open for long (a long poll, an event stream) does not keep the page busy.
-      const busy = [...this.#inFlight.values()].some(({ since }) => now - since < LONG_REQUEST_MS);
-      if (loaded && !busy && quietFor >= quietMs)
-        return { settled: true, loadedAt: this.#lastLoadAt };
-      const wait = loaded && !busy ? quietMs - quietFor : Math.min(deadline - now, LONG_REQUEST_MS);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.max(1, Math.min(wait, deadline - now)));
-        this.#wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      this.#wake = undefined;
-    }
+  settled(after: number, options: SettleOptions): Promise<Settling> {
+    return this.#activity.settled(after, options);
   }
 
   /** Stops whatever the page view is still loading (a page that never answered). */
@@ -283,8 +250,7 @@ export class PageObserver {
   }
 
   #active(): void {
-    this.#lastActivity = Date.now();
-    this.#wake?.();
+    this.#activity.active();
   }
 
   #listen(): void {
@@ -302,18 +268,14 @@ export class PageObserver {
       }),
       session.on('Page.frameAttached', ({ frameId }) => this.#frames.add(frameId)),
       session.on('Page.loadEventFired', () => {
-        this.#loads += 1;
-        this.#lastLoadAt = Date.now();
-        this.#active();
+        this.#activity.loadEnded();
       }),
       session.on('Fetch.requestPaused', (event) => this.#paused(event)),
       // A load that ends in no new document (a download, a contact scheme, an error) fires no
       // load event, but the frame still stops loading.
       session.on('Page.frameStoppedLoading', ({ frameId }) => {
         if (frameId !== this.#mainFrameId) return;
-        this.#loads += 1;
-        this.#lastLoadAt ??= Date.now();
-        this.#active();
+        this.#activity.stoppedLoading();
       }),
       session.on('Debugger.scriptParsed', ({ scriptId, url, startLine, startColumn }) => {
         if (/^https?:/.test(url)) this.#scripts.push({ scriptId, url, startLine, startColumn });
