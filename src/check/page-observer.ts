@@ -16,16 +16,12 @@ import {
   type Unsubscribe,
 } from '../engines/chromium/cdp-session.js';
 import type { ObservationSink } from './observation.js';
+import { answerFinding, droppedDocument, headerOf } from './network-answers.js';
 import { goesToAnotherApp } from './other-app-address.js';
 import { type SettleOptions, type Settling, PageActivity } from './page-activity.js';
 import { parseProbeReport, probeScriptSource } from './probe-script.js';
 
 export type { SettleOptions, Settling } from './page-activity.js';
-
-/** Document types the phone's web view shows in place; anything else is not shown. */
-const SHOWN_TYPES =
-  /^(text\/(html|plain|xml|css)|application\/(xhtml\+xml|xml)|image\/[\w.+-]+|video\/|audio\/)/i;
-const AUTH_STATUSES = new Set([401, 407]);
 
 /** Cross-site frames are attached as they appear, held until the probe is in them. */
 const FRAME_AUTO_ATTACH = {
@@ -333,7 +329,8 @@ export class PageObserver {
         this.#answers.set(`${session.id}:${requestId}`, { status: statusCode, headers });
       }),
       session.on('Network.responseReceived', ({ type, frameId, response }) => {
-        this.#answered(type, response, isMainDocument(type, frameId));
+        const finding = answerFinding(type, response, isMainDocument(type, frameId));
+        if (finding !== undefined) this.record(finding);
         this.#active();
       }),
       session.on('Network.loadingFinished', ({ requestId }) => {
@@ -376,45 +373,6 @@ export class PageObserver {
       // Never left held: a held frame would not load.
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     }
-  }
-
-  #answered(
-    type: string | undefined,
-    response: Protocol.Network.Response,
-    mainDocument: boolean,
-  ): void {
-    const header = (name: string): string | undefined => headerOf(response.headers, name);
-    const record = (kind: Parameters<ObservationSink>[0]['kind'], detail: string): void =>
-      this.record({ kind, detail });
-    if (AUTH_STATUSES.has(response.status)) {
-      const challenge = header(response.status === 407 ? 'proxy-authenticate' : 'www-authenticate');
-      if (challenge !== undefined) {
-        const scheme = challenge.split(/\s/)[0] ?? challenge;
-        record(
-          'auth-challenge',
-          `${response.url} asked for ${scheme} authentication (${response.status}); cancelled`,
-        );
-        return;
-      }
-    }
-    // An app shows no icon for its pages; a browser's own ask for one is no part of the portal.
-    if (new URL(response.url).pathname === '/favicon.ico' && type !== 'Document') return;
-    if (response.status >= 400) {
-      if (mainDocument)
-        record(
-          'http-error',
-          `${response.url} answered ${response.status} ${response.statusText}`.trim(),
-        );
-      else
-        record(
-          'resource-failed',
-          `${response.url} answered ${response.status} (${(type ?? 'resource').toLowerCase()})`,
-        );
-      return;
-    }
-    if (type !== 'Document' || response.status >= 300) return;
-    const dropped = droppedDocument(response.url, response.headers);
-    if (dropped !== undefined) record('download-dropped', dropped);
   }
 
   /** Stops a top document that leaves the fenced origin; adds the portal's headers to its own. */
@@ -508,20 +466,4 @@ export class PageObserver {
       record('resource-failed', `${url}: ${event.errorText}`);
     }
   }
-}
-
-/** Why a document answer is not shown by the phone's web view, or undefined when it is. */
-function droppedDocument(url: string, headers: Protocol.Network.Headers): string | undefined {
-  const disposition = headerOf(headers, 'content-disposition')?.trim() ?? '';
-  if (/^attachment/i.test(disposition)) return `${url} is sent as a download (${disposition})`;
-  const type = headerOf(headers, 'content-type')?.split(';')[0]?.trim() ?? '';
-  if (SHOWN_TYPES.test(type)) return undefined;
-  return `${url} is ${type || 'of no stated type'}, which the app's web view does not show`;
-}
-
-function headerOf(headers: Protocol.Network.Headers, name: string): string | undefined {
-  for (const [key, value] of Object.entries(headers)) {
-    if (key.toLowerCase() === name) return String(value);
-  }
-  return undefined;
 }
