@@ -2,12 +2,11 @@
  * Watches the engine's page view through a DevTools session of its own, the way the check alone
  * needs it: what the network answered, what the web view refused or dropped, the page's own
  * uncaught errors, the scripts it ran, and a picture of the page. Nothing here changes what the
- * page does: the session only listens, reads, and adds the probe (`probe-script.ts`).
+ * page does: the session only listens, reads, and adds the probe (`page-probe.ts`).
  *
  * A session of its own, not a hook inside the engine: the engine's handling of windows,
  * downloads and contact links may change, and the check must report what happens either way.
  */
-import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import {
   attachTo,
@@ -19,7 +18,7 @@ import type { ObservationSink } from './observation.js';
 import { answerFinding, droppedDocument, headerOf } from './network-answers.js';
 import { goesToAnotherApp } from './other-app-address.js';
 import { type SettleOptions, type Settling, PageActivity } from './page-activity.js';
-import { parseProbeReport, probeScriptSource } from './probe-script.js';
+import { PageProbe } from './page-probe.js';
 
 export type { SettleOptions, Settling } from './page-activity.js';
 
@@ -61,7 +60,7 @@ export class PageObserver {
   record: ObservationSink = () => {};
   readonly #connection: CdpConnection;
   readonly #unsubscribe: Unsubscribe[] = [];
-  readonly #binding = `velmo_check_${randomBytes(8).toString('hex')}`;
+  readonly #probe = new PageProbe();
   readonly #frames = new Set<string>();
   /** Requests not yet answered in full: address, and when they were sent. */
   readonly #inFlight = new Map<string, { readonly url: string; readonly since: number }>();
@@ -70,8 +69,6 @@ export class PageObserver {
   /** Documents' last answers (status and headers), for what a failed load was redirected to. */
   readonly #answers = new Map<string, { status: number; headers: Protocol.Network.Headers }>();
   #scripts: ParsedScript[] = [];
-  /** Where the probe saw a call happen, as `kind url:line` (the same call read in the code). */
-  readonly #callSites = new Set<string>();
   /** While set, a top document that leaves this origin is stopped before it is asked for. */
   #fence: string | null = null;
   #leftFor: string | null = null;
@@ -113,7 +110,7 @@ export class PageObserver {
   beginPage(fence: string | null = null): void {
     this.#inFlight.clear();
     this.#contactAddresses.clear();
-    this.#callSites.clear();
+    this.#probe.beginPage();
     this.#fence = fence;
     this.#leftFor = null;
     this.#activity.beginPage();
@@ -131,7 +128,7 @@ export class PageObserver {
 
   /** Whether the probe saw a call of this kind happen at `url:line` on this page. */
   sawCallAt(kind: string, url: string, line: number): boolean {
-    return this.#callSites.has(`${kind} ${url}:${line}`);
+    return this.#probe.sawCallAt(kind, url, line);
   }
 
   /** The number of documents committed in the top frame so far. */
@@ -218,10 +215,10 @@ export class PageObserver {
       session.send('Network.enable', {}),
       session.send('Debugger.enable', {}),
       session.send('Debugger.setSkipAllPauses', { skip: true }),
-      session.send('Runtime.addBinding', { name: this.#binding }),
+      session.send('Runtime.addBinding', { name: this.#probe.binding }),
     ]);
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: probeScriptSource(this.#binding),
+      source: this.#probe.source,
     });
     await session.send('Target.setAutoAttach', FRAME_AUTO_ATTACH);
     const credentials = this.#credentials;
@@ -302,11 +299,9 @@ export class PageObserver {
       session === this.session && type === 'Document' && frameId === this.#mainFrameId;
     this.#unsubscribe.push(
       session.on('Runtime.bindingCalled', ({ name, payload }) => {
-        if (name !== this.#binding) return;
-        const report = parseProbeReport(payload);
+        const report = this.#probe.read(name, payload);
         if (report?.kind === 'contact-navigation')
           this.contactNavigation(report.detail, report.detail);
-        else if (report?.kind === 'call-site') this.#callSites.add(report.detail);
         else if (report !== undefined) this.record(report);
       }),
       session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
@@ -361,9 +356,9 @@ export class PageObserver {
         session.send('Page.enable'),
         session.send('Runtime.enable'),
         session.send('Network.enable', {}),
-        session.send('Runtime.addBinding', { name: this.#binding }),
+        session.send('Runtime.addBinding', { name: this.#probe.binding }),
         session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: probeScriptSource(this.#binding),
+          source: this.#probe.source,
         }),
         session.send('Target.setAutoAttach', FRAME_AUTO_ATTACH),
       ]);
