@@ -2,12 +2,11 @@
  * Watches the engine's page view through a DevTools session of its own, the way the check alone
  * needs it: what the network answered, what the web view refused or dropped, the page's own
  * uncaught errors, the scripts it ran, and a picture of the page. Nothing here changes what the
- * page does: the session only listens, reads, and adds the probe (`probe-script.ts`).
+ * page does: the session only listens, reads, and adds the probe (`page-probe.ts`).
  *
  * A session of its own, not a hook inside the engine: the engine's handling of windows,
  * downloads and contact links may change, and the check must report what happens either way.
  */
-import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import {
   attachTo,
@@ -16,15 +15,12 @@ import {
   type Unsubscribe,
 } from '../engines/chromium/cdp-session.js';
 import type { ObservationSink } from './observation.js';
+import { answerFinding, droppedDocument, headerOf } from './network-answers.js';
 import { goesToAnotherApp } from './other-app-address.js';
-import { parseProbeReport, probeScriptSource } from './probe-script.js';
+import { type SettleOptions, type Settling, PageActivity } from './page-activity.js';
+import { PageProbe } from './page-probe.js';
 
-/** Document types the phone's web view shows in place; anything else is not shown. */
-const SHOWN_TYPES =
-  /^(text\/(html|plain|xml|css)|application\/(xhtml\+xml|xml)|image\/[\w.+-]+|video\/|audio\/)/i;
-const AUTH_STATUSES = new Set([401, 407]);
-/** How long a request may stay open before the page counts as idle without it. */
-const LONG_REQUEST_MS = 3_000;
+export type { SettleOptions, Settling } from './page-activity.js';
 
 /** Cross-site frames are attached as they appear, held until the probe is in them. */
 const FRAME_AUTO_ATTACH = {
@@ -58,28 +54,13 @@ export interface PortalCredentials {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** How a wait for a page ended. */
-export interface Settling {
-  /** False when the wait ran out before the page had loaded and gone quiet. */
-  readonly settled: boolean;
-  /** When its load event fired (ms since the epoch), or null when none did. */
-  readonly loadedAt: number | null;
-}
-
-export interface SettleOptions {
-  /** How long the network must be idle after the load event. */
-  readonly quietMs: number;
-  /** The longest wait for a page in all. */
-  readonly timeoutMs: number;
-}
-
 export class PageObserver {
   readonly session: CdpSession;
   /** Where observations go; the check points it at the page being visited. */
   record: ObservationSink = () => {};
   readonly #connection: CdpConnection;
   readonly #unsubscribe: Unsubscribe[] = [];
-  readonly #binding = `velmo_check_${randomBytes(8).toString('hex')}`;
+  readonly #probe = new PageProbe();
   readonly #frames = new Set<string>();
   /** Requests not yet answered in full: address, and when they were sent. */
   readonly #inFlight = new Map<string, { readonly url: string; readonly since: number }>();
@@ -88,18 +69,16 @@ export class PageObserver {
   /** Documents' last answers (status and headers), for what a failed load was redirected to. */
   readonly #answers = new Map<string, { status: number; headers: Protocol.Network.Headers }>();
   #scripts: ParsedScript[] = [];
-  /** Where the probe saw a call happen, as `kind url:line` (the same call read in the code). */
-  readonly #callSites = new Set<string>();
   /** While set, a top document that leaves this origin is stopped before it is asked for. */
   #fence: string | null = null;
   #leftFor: string | null = null;
   #credentials: PortalCredentials | null = null;
-  #lastLoadAt: number | null = null;
   #mainFrameId: string | undefined;
-  #loads = 0;
   #documents = 0;
-  #lastActivity = Date.now();
-  #wake: (() => void) | undefined;
+  /** The top document's loads and the network's last stir, for the wait for a page. */
+  readonly #activity = new PageActivity(() =>
+    [...this.#inFlight.values()].map(({ since }) => since),
+  );
 
   private constructor(connection: CdpConnection, session: CdpSession) {
     this.#connection = connection;
@@ -131,10 +110,10 @@ export class PageObserver {
   beginPage(fence: string | null = null): void {
     this.#inFlight.clear();
     this.#contactAddresses.clear();
-    this.#callSites.clear();
+    this.#probe.beginPage();
     this.#fence = fence;
     this.#leftFor = null;
-    this.#lastLoadAt = null;
+    this.#activity.beginPage();
   }
 
   /** Where the top document would have gone off the fenced origin, or null. */
@@ -149,7 +128,7 @@ export class PageObserver {
 
   /** Whether the probe saw a call of this kind happen at `url:line` on this page. */
   sawCallAt(kind: string, url: string, line: number): boolean {
-    return this.#callSites.has(`${kind} ${url}:${line}`);
+    return this.#probe.sawCallAt(kind, url, line);
   }
 
   /** The number of documents committed in the top frame so far. */
@@ -159,34 +138,15 @@ export class PageObserver {
 
   /** The number of loads of the top document that have ended so far. */
   get loads(): number {
-    return this.#loads;
+    return this.#activity.loads;
   }
 
   /**
    * Waits until a load event after the `after`-th one has fired and the network has then been
    * idle for `quietMs`, or `timeoutMs` has passed.
    */
-  async settled(after: number, { quietMs, timeoutMs }: SettleOptions): Promise<Settling> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const now = Date.now();
-      const loaded = this.#loads > after;
-      if (now >= deadline) return { settled: false, loadedAt: loaded ? this.#lastLoadAt : null };
-      const quietFor = now - this.#lastActivity;
-      // A request open for long (a long poll, an event stream) does not keep the page busy.
-      const busy = [...this.#inFlight.values()].some(({ since }) => now - since < LONG_REQUEST_MS);
-      if (loaded && !busy && quietFor >= quietMs)
-        return { settled: true, loadedAt: this.#lastLoadAt };
-      const wait = loaded && !busy ? quietMs - quietFor : Math.min(deadline - now, LONG_REQUEST_MS);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.max(1, Math.min(wait, deadline - now)));
-        this.#wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      this.#wake = undefined;
-    }
+  settled(after: number, options: SettleOptions): Promise<Settling> {
+    return this.#activity.settled(after, options);
   }
 
   /** Stops whatever the page view is still loading (a page that never answered). */
@@ -255,10 +215,10 @@ export class PageObserver {
       session.send('Network.enable', {}),
       session.send('Debugger.enable', {}),
       session.send('Debugger.setSkipAllPauses', { skip: true }),
-      session.send('Runtime.addBinding', { name: this.#binding }),
+      session.send('Runtime.addBinding', { name: this.#probe.binding }),
     ]);
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: probeScriptSource(this.#binding),
+      source: this.#probe.source,
     });
     await session.send('Target.setAutoAttach', FRAME_AUTO_ATTACH);
     const credentials = this.#credentials;
@@ -283,8 +243,7 @@ export class PageObserver {
   }
 
   #active(): void {
-    this.#lastActivity = Date.now();
-    this.#wake?.();
+    this.#activity.active();
   }
 
   #listen(): void {
@@ -302,18 +261,14 @@ export class PageObserver {
       }),
       session.on('Page.frameAttached', ({ frameId }) => this.#frames.add(frameId)),
       session.on('Page.loadEventFired', () => {
-        this.#loads += 1;
-        this.#lastLoadAt = Date.now();
-        this.#active();
+        this.#activity.loadEnded();
       }),
       session.on('Fetch.requestPaused', (event) => this.#paused(event)),
       // A load that ends in no new document (a download, a contact scheme, an error) fires no
       // load event, but the frame still stops loading.
       session.on('Page.frameStoppedLoading', ({ frameId }) => {
         if (frameId !== this.#mainFrameId) return;
-        this.#loads += 1;
-        this.#lastLoadAt ??= Date.now();
-        this.#active();
+        this.#activity.stoppedLoading();
       }),
       session.on('Debugger.scriptParsed', ({ scriptId, url, startLine, startColumn }) => {
         if (/^https?:/.test(url)) this.#scripts.push({ scriptId, url, startLine, startColumn });
@@ -344,11 +299,9 @@ export class PageObserver {
       session === this.session && type === 'Document' && frameId === this.#mainFrameId;
     this.#unsubscribe.push(
       session.on('Runtime.bindingCalled', ({ name, payload }) => {
-        if (name !== this.#binding) return;
-        const report = parseProbeReport(payload);
+        const report = this.#probe.read(name, payload);
         if (report?.kind === 'contact-navigation')
           this.contactNavigation(report.detail, report.detail);
-        else if (report?.kind === 'call-site') this.#callSites.add(report.detail);
         else if (report !== undefined) this.record(report);
       }),
       session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
@@ -371,7 +324,8 @@ export class PageObserver {
         this.#answers.set(`${session.id}:${requestId}`, { status: statusCode, headers });
       }),
       session.on('Network.responseReceived', ({ type, frameId, response }) => {
-        this.#answered(type, response, isMainDocument(type, frameId));
+        const finding = answerFinding(type, response, isMainDocument(type, frameId));
+        if (finding !== undefined) this.record(finding);
         this.#active();
       }),
       session.on('Network.loadingFinished', ({ requestId }) => {
@@ -402,9 +356,9 @@ export class PageObserver {
         session.send('Page.enable'),
         session.send('Runtime.enable'),
         session.send('Network.enable', {}),
-        session.send('Runtime.addBinding', { name: this.#binding }),
+        session.send('Runtime.addBinding', { name: this.#probe.binding }),
         session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: probeScriptSource(this.#binding),
+          source: this.#probe.source,
         }),
         session.send('Target.setAutoAttach', FRAME_AUTO_ATTACH),
       ]);
@@ -414,45 +368,6 @@ export class PageObserver {
       // Never left held: a held frame would not load.
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     }
-  }
-
-  #answered(
-    type: string | undefined,
-    response: Protocol.Network.Response,
-    mainDocument: boolean,
-  ): void {
-    const header = (name: string): string | undefined => headerOf(response.headers, name);
-    const record = (kind: Parameters<ObservationSink>[0]['kind'], detail: string): void =>
-      this.record({ kind, detail });
-    if (AUTH_STATUSES.has(response.status)) {
-      const challenge = header(response.status === 407 ? 'proxy-authenticate' : 'www-authenticate');
-      if (challenge !== undefined) {
-        const scheme = challenge.split(/\s/)[0] ?? challenge;
-        record(
-          'auth-challenge',
-          `${response.url} asked for ${scheme} authentication (${response.status}); cancelled`,
-        );
-        return;
-      }
-    }
-    // An app shows no icon for its pages; a browser's own ask for one is no part of the portal.
-    if (new URL(response.url).pathname === '/favicon.ico' && type !== 'Document') return;
-    if (response.status >= 400) {
-      if (mainDocument)
-        record(
-          'http-error',
-          `${response.url} answered ${response.status} ${response.statusText}`.trim(),
-        );
-      else
-        record(
-          'resource-failed',
-          `${response.url} answered ${response.status} (${(type ?? 'resource').toLowerCase()})`,
-        );
-      return;
-    }
-    if (type !== 'Document' || response.status >= 300) return;
-    const dropped = droppedDocument(response.url, response.headers);
-    if (dropped !== undefined) record('download-dropped', dropped);
   }
 
   /** Stops a top document that leaves the fenced origin; adds the portal's headers to its own. */
@@ -546,20 +461,4 @@ export class PageObserver {
       record('resource-failed', `${url}: ${event.errorText}`);
     }
   }
-}
-
-/** Why a document answer is not shown by the phone's web view, or undefined when it is. */
-function droppedDocument(url: string, headers: Protocol.Network.Headers): string | undefined {
-  const disposition = headerOf(headers, 'content-disposition')?.trim() ?? '';
-  if (/^attachment/i.test(disposition)) return `${url} is sent as a download (${disposition})`;
-  const type = headerOf(headers, 'content-type')?.split(';')[0]?.trim() ?? '';
-  if (SHOWN_TYPES.test(type)) return undefined;
-  return `${url} is ${type || 'of no stated type'}, which the app's web view does not show`;
-}
-
-function headerOf(headers: Protocol.Network.Headers, name: string): string | undefined {
-  for (const [key, value] of Object.entries(headers)) {
-    if (key.toLowerCase() === name) return String(value);
-  }
-  return undefined;
 }
