@@ -11,7 +11,7 @@ import type { ChromiumPageView } from '../engines/chromium/page-view.js';
 import { createLocalCertificate, pinOfCertificateFile } from '../system/certificate.js';
 import { startDemoPortal } from '../system/demo-portal/index.js';
 import { buildApp } from './app-build.js';
-import type { CheckRunOptions } from './check-run.js';
+import type { CheckRunOptions } from './check-result.js';
 import type { Observation } from './observation.js';
 import { type MadeWebView, ObservedComponent } from './observed-component.js';
 import { PageObserver } from './page-observer.js';

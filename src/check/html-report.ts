@@ -3,7 +3,7 @@
  * the voter sees and what to change come from the findings table beside the app's answers.
  */
 import { FINDING_RULES } from './answer-findings.js';
-import type { CheckResult } from './check-run.js';
+import type { CheckResult } from './check-result.js';
 import { SEVERITIES, SEVERITY_LABELS } from './severity.js';
 import {
   countsOf,

@@ -1,6 +1,6 @@
 /** The check's versioned JSON report, for a portal's own CI. */
 import { FINDING_RULES } from './answer-findings.js';
-import type { CheckResult } from './check-run.js';
+import type { CheckResult } from './check-result.js';
 import {
   EXIT_CODES,
   countsOf,

@@ -1,6 +1,6 @@
 /** The check's report as JUnit XML, for CI test views. */
 import { FINDING_RULES } from './answer-findings.js';
-import type { CheckResult } from './check-run.js';
+import type { CheckResult } from './check-result.js';
 import { SEVERITY_LABELS, atLeast } from './severity.js';
 import { escapeMarkup } from './markup.js';
 import { reportedFindings, type ReportContext } from './report-gate.js';

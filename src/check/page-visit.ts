@@ -4,7 +4,7 @@
  * pictured. What happened while it loaded and was read is its findings.
  */
 import type { StartedCheck } from './check-start.js';
-import type { CheckedPage } from './check-run.js';
+import type { CheckedPage } from './check-result.js';
 import type { DocumentScan } from './document-scan.js';
 import type { Observation } from './observation.js';
 import { readInlineCode, readPageScripts, unique } from './page-scripts.js';

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { FINDING_RULES } from './answer-findings.js';
 import type { IgnoreRule } from './check-options.js';
-import type { CheckResult, CheckedPage } from './check-run.js';
+import type { CheckResult, CheckedPage } from './check-result.js';
 import type { Observation } from './observation.js';
 import { SEVERITIES, type Severity, atLeast } from './severity.js';
 

@@ -1,6 +1,6 @@
 /** The summary of a check: one row per kind of finding, worst first, and as a text table for the terminal. */
 import { FINDING_KINDS, FINDING_RULES, type FindingKind } from './answer-findings.js';
-import type { CheckResult } from './check-run.js';
+import type { CheckResult } from './check-result.js';
 import { SEVERITIES, SEVERITY_LABELS, type Severity } from './severity.js';
 
 /** One row of the summary: a kind of finding and where it was found. */

@@ -1,6 +1,6 @@
 /** The check's report as SARIF, for code-scanning tools. */
 import { FINDING_KINDS, FINDING_RULES } from './answer-findings.js';
-import type { CheckResult } from './check-run.js';
+import type { CheckResult } from './check-result.js';
 import type { Severity } from './severity.js';
 import { EXIT_CODES, outcomeOf, reportedFindings, type ReportContext } from './report-gate.js';
 
