@@ -5,11 +5,12 @@
  * server answers as before and its process lives on.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { type RawChannel, openRawChannel } from '../support/raw-channel.js';
 import { clientFrame } from '../support/websocket-frames.js';
 
 const fixture = fileURLToPath(new URL('./fixtures/shell-server-process.ts', import.meta.url));
@@ -74,43 +75,14 @@ function upgradeRequest(target: string, origin = `http://127.0.0.1:${shell.port}
 }
 
 /** Opens the channel by hand, so that frames can be written exactly as given. */
-function openRawChannel(): Promise<{
-  socket: Socket;
-  received: () => Buffer;
-  closed: Promise<void>;
-}> {
-  return new Promise((resolve, reject) => {
-    const key = randomBytes(16).toString('base64');
-    const socket = connect(shell.port, '127.0.0.1');
-    let buffered = Buffer.alloc(0);
-    let open = false;
-    const closed = new Promise<void>((done) => socket.on('close', () => done()));
-    socket.on('error', () => {
-      // A reset after the server has closed is how such a connection may end.
-    });
-    socket.on('data', (chunk) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (open) return;
-      const end = buffered.indexOf('\r\n\r\n');
-      if (end === -1) return;
-      const head = buffered.subarray(0, end).toString('latin1');
-      const accept = createHash('sha1')
-        .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
-        .digest('base64');
-      if (!head.startsWith('HTTP/1.1 101') || !head.includes(accept)) {
-        reject(new Error(`the channel was not opened: ${head}`));
-        return;
-      }
-      open = true;
-      buffered = buffered.subarray(end + 4);
-      resolve({ socket, received: () => buffered, closed });
-    });
-    socket.write(
+function openChannelByHand(): Promise<RawChannel> {
+  return openRawChannel(
+    shell.port,
+    (key) =>
       `GET /${token()}/channel HTTP/1.1\r\nHost: 127.0.0.1:${shell.port}\r\n` +
-        `Origin: http://127.0.0.1:${shell.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-        `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${key}\r\n\r\n`,
-    );
-  });
+      `Origin: http://127.0.0.1:${shell.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${key}\r\n\r\n`,
+  );
 }
 
 /** A client's frame: FIN set, masked unless told otherwise, the length in the shortest form. */
@@ -201,12 +173,12 @@ describe('broken WebSocket framing on the channel', () => {
   ])(
     'closes the connection that sends %s with close code %i, and serves on',
     async (_name, code, bytes) => {
-      const channel = await openRawChannel();
+      const channel = await openChannelByHand();
 
       channel.socket.write(bytes());
       await channel.closed;
 
-      expect(closeCodeOf(channel.received())).toBe(code);
+      expect(closeCodeOf(channel.bytes())).toBe(code);
       await expectServerWell();
     },
   );
@@ -269,13 +241,13 @@ describe('floods of the channel', () => {
   ])(
     'cuts off a peer that sends %s, with close code %i, and serves on',
     async (_name, code, reading, opening, next) => {
-      const channel = await openRawChannel();
+      const channel = await openChannelByHand();
       channel.socket.write(Buffer.concat(opening));
 
       await flood(channel, batchOf(next()), { reading });
 
       await expect.poll(() => errorOutput).toContain(`a shell's channel was closed (${code})`);
-      if (reading) expect(closeCodeOf(channel.received())).toBe(code);
+      if (reading) expect(closeCodeOf(channel.bytes())).toBe(code);
       await expectServerWell();
     },
   );

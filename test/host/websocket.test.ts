@@ -13,7 +13,8 @@ import {
   type ShellSocket,
   startShellServer,
 } from '../../src/host/shell-server.js';
-import { clientFrame, framesOf, type ServerFrame } from '../support/websocket-frames.js';
+import { type RawChannel, openRawChannel } from '../support/raw-channel.js';
+import { clientFrame } from '../support/websocket-frames.js';
 
 const largestMessage = 1024 * 1024;
 
@@ -49,14 +50,6 @@ afterEach(async () => {
   server = null;
 });
 
-interface RawChannel {
-  readonly socket: Socket;
-  /** Everything the server sent after its handshake. */
-  bytes(): Buffer;
-  frames(): ServerFrame[];
-  readonly closed: Promise<void>;
-}
-
 function upgrade(shell: ShellServer, key: string, headers: Record<string, string> = {}): string {
   const lines = {
     Host: `127.0.0.1:${shell.port}`,
@@ -77,40 +70,7 @@ function upgrade(shell: ShellServer, key: string, headers: Record<string, string
 
 /** Opens the channel by hand; `early` goes in the same write as the handshake. */
 function openRaw(shell: ShellServer, early = Buffer.alloc(0)): Promise<RawChannel> {
-  return new Promise((resolve, reject) => {
-    const key = randomBytes(16).toString('base64');
-    const socket = connect(shell.port, '127.0.0.1');
-    socket.setNoDelay(true);
-    let buffered = Buffer.alloc(0);
-    let open = false;
-    const closed = new Promise<void>((done) => socket.on('close', () => done()));
-    socket.on('error', () => {
-      // A reset after the server has closed is how such a connection may end.
-    });
-    socket.on('data', (chunk) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (open) return;
-      const end = buffered.indexOf('\r\n\r\n');
-      if (end === -1) return;
-      const head = buffered.subarray(0, end).toString('latin1');
-      const accept = createHash('sha1')
-        .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
-        .digest('base64');
-      if (!head.startsWith('HTTP/1.1 101') || !head.includes(accept)) {
-        reject(new Error(`the channel was not opened: ${head}`));
-        return;
-      }
-      open = true;
-      buffered = buffered.subarray(end + 4);
-      resolve({
-        socket,
-        bytes: () => buffered,
-        frames: () => framesOf(buffered, 'stop'),
-        closed,
-      });
-    });
-    socket.write(Buffer.concat([Buffer.from(upgrade(shell, key), 'latin1'), early]));
-  });
+  return openRawChannel(shell.port, (key) => upgrade(shell, key), early);
 }
 
 /** Writes each chunk in a write of its own, as the network may cut them. */
