@@ -7,6 +7,7 @@
  * methods arrive as the text they produced.
  */
 import type { ViewInputEvent } from '../engines/remote/input-event.js';
+import { buttonName, clamp, modifiersOf } from './input-fields.js';
 
 const doubleClickMs = 500;
 const doubleClickDistance = 5;
@@ -172,22 +173,4 @@ function typesOneCharacter(event: KeyboardEvent): boolean {
   if ([...event.key].length !== 1) return false;
   const altGraph = event.getModifierState('AltGraph') || (event.ctrlKey && event.altKey);
   return altGraph || !(event.ctrlKey || event.metaKey);
-}
-
-function buttonName(button: number): 'none' | 'left' | 'middle' | 'right' {
-  return button === 0 ? 'left' : button === 1 ? 'middle' : button === 2 ? 'right' : 'none';
-}
-
-/** The modifier keys as the engine counts them: Alt 1, Ctrl 2, Meta 4, Shift 8. */
-function modifiersOf(event: MouseEvent | KeyboardEvent): number {
-  return (
-    (event.altKey ? 1 : 0) |
-    (event.ctrlKey ? 2 : 0) |
-    (event.metaKey ? 4 : 0) |
-    (event.shiftKey ? 8 : 0)
-  );
-}
-
-function clamp(value: number): number {
-  return Math.max(-1e6, Math.min(1e6, value));
 }

@@ -17,6 +17,7 @@
  * anywhere else (the frame itself, once its page is drawn and tapped, or the shell's bar).
  */
 import type { ViewInputEvent } from '../engines/remote/input-event.js';
+import { buttonName, clamp, modifiersOf } from './input-fields.js';
 
 /** Hands the page view's input that did not reach the frame's page to it, through the host. */
 export class MissedFrameInput {
@@ -166,22 +167,4 @@ export class MissedFrameInput {
       ...(text !== undefined && type === 'down' ? { text } : {}),
     });
   }
-}
-
-function buttonName(button: number): 'none' | 'left' | 'middle' | 'right' {
-  return button === 0 ? 'left' : button === 1 ? 'middle' : button === 2 ? 'right' : 'none';
-}
-
-/** The modifier keys as the engine counts them: Alt 1, Ctrl 2, Meta 4, Shift 8. */
-function modifiersOf(event: MouseEvent | KeyboardEvent): number {
-  return (
-    (event.altKey ? 1 : 0) |
-    (event.ctrlKey ? 2 : 0) |
-    (event.metaKey ? 4 : 0) |
-    (event.shiftKey ? 8 : 0)
-  );
-}
-
-function clamp(value: number): number {
-  return Math.max(-1e6, Math.min(1e6, value));
 }
