@@ -4,7 +4,7 @@
  */
 import type { AppFrame } from '../toolkit/app-frame.js';
 import type { PrimitiveElement } from '../toolkit/element.js';
-import type { PrimitiveWidget } from '../toolkit/widget.js';
+import { type PrimitiveName, primitiveNameOf } from '../toolkit/primitives.js';
 import type { ErrorDisplay } from '../toolkit/error-display.js';
 import { type Icon, type IconData, Icons } from '../toolkit/icon.js';
 import type { IconButton } from '../toolkit/icon-button.js';
@@ -14,15 +14,6 @@ import type { Text } from '../toolkit/text.js';
 import type { Theme } from '../toolkit/theme.js';
 import type { PlatformSettings } from '../toolkit/toolkit.js';
 import type { TopBar } from '../toolkit/top-bar.js';
-import * as appFrameModule from '../toolkit/app-frame.js';
-import * as errorDisplayModule from '../toolkit/error-display.js';
-import * as iconModule from '../toolkit/icon.js';
-import * as iconButtonModule from '../toolkit/icon-button.js';
-import * as nativeViewEmbeddingModule from '../toolkit/native-view-embedding.js';
-import * as pageFrameModule from '../toolkit/page-frame.js';
-import * as pageStackModule from '../toolkit/page-stack.js';
-import * as textModule from '../toolkit/text.js';
-import * as topBarModule from '../toolkit/top-bar.js';
 
 /** What nodes need from their renderer. */
 export interface DomContext {
@@ -42,31 +33,6 @@ export interface DomNode {
   /** Brings the node in line with its element's widget, with its children's nodes in place. */
   update(children: ChildNodes): void;
 }
-
-/**
- * The toolkit's exports from each of its modules that holds a primitive widget. Each primitive
- * among them needs a node in the table below: one without is a compile error, not a plain box
- * at run time.
- */
-const toolkitExports = {
-  ...appFrameModule,
-  ...errorDisplayModule,
-  ...iconModule,
-  ...iconButtonModule,
-  ...nativeViewEmbeddingModule,
-  ...pageFrameModule,
-  ...pageStackModule,
-  ...textModule,
-  ...topBarModule,
-};
-type ToolkitExports = typeof toolkitExports;
-type PrimitiveName = {
-  [Name in keyof ToolkitExports]: ToolkitExports[Name] extends abstract new (
-    ...args: never
-  ) => PrimitiveWidget
-    ? Name
-    : never;
-}[keyof ToolkitExports];
 
 /** How each primitive is drawn. */
 const nodeMakers: {
@@ -88,7 +54,7 @@ const primitiveNames = Object.keys(nodeMakers) as PrimitiveName[];
 /** Makes the node that draws `element`. */
 export function createDomNode(element: PrimitiveElement, context: DomContext): DomNode {
   const { widget } = element;
-  const name = primitiveNames.find((known) => widget instanceof toolkitExports[known]);
+  const name = primitiveNameOf(widget, primitiveNames);
   // A primitive of no toolkit module (a test's own) is drawn as a box around its children.
   return name === undefined ? new BoxNode(element, context) : nodeMakers[name](element, context);
 }

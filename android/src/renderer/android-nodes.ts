@@ -5,7 +5,7 @@
 import { AppFrame } from '../../../src/toolkit/app-frame.js';
 import type { Color } from '../../../src/toolkit/color.js';
 import type { PrimitiveElement } from '../../../src/toolkit/element.js';
-import type { PrimitiveWidget } from '../../../src/toolkit/widget.js';
+import { type PrimitiveName, primitiveNameOf } from '../../../src/toolkit/primitives.js';
 import type { ErrorDisplay } from '../../../src/toolkit/error-display.js';
 import { type Icon, Icons } from '../../../src/toolkit/icon.js';
 import type { IconButton } from '../../../src/toolkit/icon-button.js';
@@ -15,15 +15,6 @@ import type { Text } from '../../../src/toolkit/text.js';
 import { defaultLightColorScheme, type ColorScheme } from '../../../src/toolkit/theme.js';
 import type { PlatformSettings } from '../../../src/toolkit/toolkit.js';
 import { TopBar } from '../../../src/toolkit/top-bar.js';
-import * as appFrameModule from '../../../src/toolkit/app-frame.js';
-import * as errorDisplayModule from '../../../src/toolkit/error-display.js';
-import * as iconModule from '../../../src/toolkit/icon.js';
-import * as iconButtonModule from '../../../src/toolkit/icon-button.js';
-import * as nativeViewEmbeddingModule from '../../../src/toolkit/native-view-embedding.js';
-import * as pageFrameModule from '../../../src/toolkit/page-frame.js';
-import * as pageStackModule from '../../../src/toolkit/page-stack.js';
-import * as textModule from '../../../src/toolkit/text.js';
-import * as topBarModule from '../../../src/toolkit/top-bar.js';
 
 /** What nodes need from their renderer. */
 export interface NodeContext {
@@ -50,31 +41,6 @@ export interface AndroidNode {
 const topBarHeightDp = 56;
 const iconButtonSizeDp = 48;
 
-/**
- * The toolkit's exports from each of its modules that holds a primitive widget. Each primitive
- * among them needs a node in the table below: one without is a compile error, not a plain box
- * at run time.
- */
-const toolkitExports = {
-  ...appFrameModule,
-  ...errorDisplayModule,
-  ...iconModule,
-  ...iconButtonModule,
-  ...nativeViewEmbeddingModule,
-  ...pageFrameModule,
-  ...pageStackModule,
-  ...textModule,
-  ...topBarModule,
-};
-type ToolkitExports = typeof toolkitExports;
-type PrimitiveName = {
-  [Name in keyof ToolkitExports]: ToolkitExports[Name] extends abstract new (
-    ...args: never
-  ) => PrimitiveWidget
-    ? Name
-    : never;
-}[keyof ToolkitExports];
-
 /** How each primitive is drawn. */
 const nodeMakers: {
   readonly [Name in PrimitiveName]: (
@@ -98,7 +64,7 @@ const primitiveNames = Object.keys(nodeMakers) as PrimitiveName[];
 /** Makes the node that draws `element`. */
 export function createAndroidNode(element: PrimitiveElement, context: NodeContext): AndroidNode {
   const { widget } = element;
-  const name = primitiveNames.find((known) => widget instanceof toolkitExports[known]);
+  const name = primitiveNameOf(widget, primitiveNames);
   // A primitive of no toolkit module (a test's own) is drawn as a box around its children.
   return name === undefined ? new BoxNode(context) : nodeMakers[name](element, context);
 }
