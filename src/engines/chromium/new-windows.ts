@@ -4,8 +4,8 @@
  * off its address loads in the page view that asked instead.
  *
  * The window's target is held before its first script. Its requests are failed, it is let go
- * (a held window can keep its opener's renderer waiting) and closed, so nothing of it loads or
- * runs. Chromium holds a new window before it commits its first document, though, not before
+ * (a held window can keep its opener's renderer waiting) and, once its first request has failed,
+ * closed, so nothing of it loads or runs. Chromium holds a new window before it commits its first document, though, not before
  * it asks for it: alone, that would let its first request reach the server. So the browser also
  * intercepts requests browser-wide (`holdNewWindowRequests`), with a pattern that no address
  * matches: while it does, Chromium starts no request of a new window that nobody has taken yet
@@ -23,12 +23,22 @@ export async function holdNewWindowRequests(browser: CdpSession): Promise<void> 
   await browser.send('Fetch.enable', { patterns: [{ urlPattern: NO_ADDRESS }] });
 }
 
-/** How long a window may take to ask for its address, when that address is wanted. */
+/** How long a new window may take to ask for its address before it is closed unasked. */
 const FIRST_REQUEST_TIMEOUT_MS = 2_000;
+
+/** A new window's first document request, and its failing. */
+interface FirstRequest {
+  readonly url: string;
+  readonly failed: Promise<void>;
+}
 
 /**
  * Closes a new window before it loads anything. With `loadInstead`, the address the window
  * asked for first (if it asks within a short time) is passed to it.
+ *
+ * The window is closed only once its first request has been failed (or it has not asked in
+ * time): a session that detaches, as it does when its target closes, lets the requests it holds
+ * go on to the network, so a window closed while its request waits would still reach the server.
  */
 export async function refuseNewWindow(
   connection: CdpConnection,
@@ -36,26 +46,30 @@ export async function refuseNewWindow(
   loadInstead?: (url: string) => void,
 ): Promise<void> {
   const { session } = window;
-  let firstAddress: ((url: string | undefined) => void) | undefined;
-  const asked = new Promise<string | undefined>((resolve) => {
-    firstAddress = resolve;
+  let firstRequest: ((request: FirstRequest | undefined) => void) | undefined;
+  const asked = new Promise<FirstRequest | undefined>((resolve) => {
+    firstRequest = resolve;
   });
   session.on('Fetch.requestPaused', (event) => {
-    if (event.resourceType === 'Document') firstAddress?.(event.request.url);
-    session
+    const failed = session
       .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
-      .catch(() => {
-        // The window is being closed; its requests go with it.
-      });
+      .then(
+        () => undefined,
+        () => {
+          // The window is being closed; its requests go with it.
+        },
+      );
+    if (event.resourceType === 'Document') firstRequest?.({ url: event.request.url, failed });
   });
   try {
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
     await session.send('Runtime.runIfWaitingForDebugger');
-    if (loadInstead !== undefined) {
-      const timer = setTimeout(() => firstAddress?.(undefined), FIRST_REQUEST_TIMEOUT_MS);
-      const url = await asked;
-      clearTimeout(timer);
-      if (url !== undefined) loadInstead(url);
+    const timer = setTimeout(() => firstRequest?.(undefined), FIRST_REQUEST_TIMEOUT_MS);
+    const first = await asked;
+    clearTimeout(timer);
+    if (first !== undefined) {
+      await first.failed;
+      loadInstead?.(first.url);
     }
   } finally {
     await connection.browser.send('Target.closeTarget', { targetId: window.targetId }).catch(() => {
