@@ -8,6 +8,10 @@
  *   npm run bench -- --quick      fewer pairs and shorter windows, to try it out (writes no file)
  *   npm run bench -- --out FILE   write the results there instead
  *   npm run bench -- --headed     windows under the display in $DISPLAY instead of headless
+ *   npm run bench -- --only start,reload
+ *                                 only those measures (start, screenshot, input, frames, reload,
+ *                                 cpu-and-memory, shell-bundle), to work on one figure (writes
+ *                                 no file unless --out is given)
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -45,9 +49,28 @@ const { values: flags } = parseArgs({
     quick: { type: 'boolean' },
     headed: { type: 'boolean' },
     out: { type: 'string' },
+    only: { type: 'string' },
   },
 });
 const quick = flags.quick === true;
+const MEASURES = [
+  'start',
+  'screenshot',
+  'input',
+  'frames',
+  'reload',
+  'cpu-and-memory',
+  'shell-bundle',
+] as const;
+type Measure = (typeof MEASURES)[number];
+const only = flags.only?.split(',').map((name) => name.trim());
+const unknown = only?.filter((name) => !(MEASURES as readonly string[]).includes(name)) ?? [];
+if (unknown.length > 0) {
+  console.error(`bench: no measure ${unknown.join(', ')}; the measures: ${MEASURES.join(', ')}`);
+  process.exit(2);
+}
+const measures = (name: Measure): boolean => only === undefined || only.includes(name);
+const sideBySide = MEASURES.slice(2).some(measures);
 if (flags.headed === true && !process.env.DISPLAY) {
   console.error('bench: --headed needs a display ($DISPLAY), such as one Xvfb provides');
   process.exit(2);
@@ -81,10 +104,43 @@ const rows: Row[] = [];
 const running: Launch[] = [];
 
 try {
-  rows.push(await measureStart(run));
-  rows.push(await measureScreenshot(run));
+  if (measures('start')) rows.push(await measureStart(run));
+  if (measures('screenshot')) rows.push(await measureScreenshot(run));
+  // velmo says in one line how it shows the page view; the side-by-side run reads it.
+  let embedding = 'not started side by side';
+  if (sideBySide) {
+    const side = await measureSideBySide();
+    rows.push(...side.rows);
+    embedding = side.embedding;
+  }
 
-  // The two subjects, side by side for the rest.
+  printTable(rows, run.notes);
+  // A quick run is a try-out: it keeps the results of the last full run unless told otherwise.
+  const out =
+    flags.out ?? (quick || only !== undefined ? null : join(import.meta.dirname, 'results.json'));
+  if (out !== null) {
+    writeFileSync(
+      out,
+      resultsFile(rows, run.notes, {
+        date: new Date().toISOString(),
+        cores: cpus().length,
+        loadAverage: { atStart: round(loadAtStart, 1), atEnd: round(loadavg()[0]!, 1) },
+        chromium: chromiumVersion(),
+        quick,
+        headed: setting.headed,
+        embedding,
+      }),
+    );
+    log(`wrote ${out}`);
+  }
+} finally {
+  await Promise.all(running.map((launch) => launch.stop()));
+  await Promise.all(Object.values(run.pages).map((page) => page.close()));
+  await rm(folder, { recursive: true, force: true });
+}
+
+/** The measures that need velmo and plain Chromium running side by side on the bench page. */
+async function measureSideBySide(): Promise<{ rows: Row[]; embedding: string }> {
   log('starting both for input, frames, reload, CPU and memory');
   const velmoLaunch = await launchVelmo(setting, run.pages.velmo, run.profiles.velmo);
   running.push(velmoLaunch);
@@ -105,13 +161,14 @@ try {
     ),
   );
 
-  rows.push(...(await measureInput(run, subjects)));
-  const animating = await measureFrames(run, subjects, 'animate');
-  const reloading = await measureReload(run, subjects);
-  const cpuAndMemory = await measureCpuAndMemory(run, subjects);
-  const scrolling = await measureFrames(run, subjects, 'scroll');
+  const rows: Row[] = [];
+  if (measures('input')) rows.push(...(await measureInput(run, subjects)));
+  const animating = measures('frames') ? await measureFrames(run, subjects, 'animate') : null;
+  const reloading = measures('reload') ? await measureReload(run, subjects) : null;
+  const cpuAndMemory = measures('cpu-and-memory') ? await measureCpuAndMemory(run, subjects) : [];
+  const scrolling = measures('frames') ? await measureFrames(run, subjects, 'scroll') : null;
   // The rows in the table's order.
-  rows.push(animating, scrolling, reloading);
+  for (const row of [animating, scrolling, reloading]) if (row !== null) rows.push(row);
   for (const subject of subjects) {
     await subject.screen.stop();
     const lags = subject.screen.frames.map((frame) => frame.arrived - frame.at);
@@ -119,30 +176,9 @@ try {
       `${subject.launch.name}: screencast frames reached the bench a median ${median(lags).toFixed(1)} ms after their presentation time (the figures use presentation times; the browser's clock and the bench's agree to a few ms)`,
     );
   }
-  rows.push(...cpuAndMemory, await measureShellBundle(velmo));
-
-  printTable(rows, run.notes);
-  // A quick run is a try-out: it keeps the results of the last full run unless told otherwise.
-  const out = flags.out ?? (quick ? null : join(import.meta.dirname, 'results.json'));
-  if (out !== null) {
-    writeFileSync(
-      out,
-      resultsFile(rows, run.notes, {
-        date: new Date().toISOString(),
-        cores: cpus().length,
-        loadAverage: { atStart: round(loadAtStart, 1), atEnd: round(loadavg()[0]!, 1) },
-        chromium: chromiumVersion(),
-        quick,
-        headed: setting.headed,
-        embedding,
-      }),
-    );
-    log(`wrote ${out}`);
-  }
-} finally {
-  await Promise.all(running.map((launch) => launch.stop()));
-  await Promise.all(Object.values(run.pages).map((page) => page.close()));
-  await rm(folder, { recursive: true, force: true });
+  rows.push(...cpuAndMemory);
+  if (measures('shell-bundle')) rows.push(await measureShellBundle(velmo));
+  return { rows, embedding };
 }
 
 function chromiumVersion(): string {
