@@ -48,8 +48,9 @@ export async function measureCpuAndMemory(
       value: round(memory.host / 1e6, 1),
       baseline: null,
       ratio: null,
-      target: '≤ 60',
-      met: memory.host / 1e6 <= 60,
+      // A figure to watch, no longer a target: what users feel is the whole machine's memory.
+      target: '',
+      met: null,
       spread: '',
     },
     {
@@ -57,8 +58,8 @@ export async function measureCpuAndMemory(
       value: round(memory.velmo / 1e6, 1),
       baseline: round(memory.plain / 1e6, 1),
       ratio: ratioOf(memory.velmo, memory.plain),
-      target: '',
-      met: null,
+      target: '≤ 1.1× plain',
+      met: memory.velmo <= 1.1 * memory.plain,
       spread: '',
     },
   ];
