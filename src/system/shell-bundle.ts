@@ -14,6 +14,9 @@ const sources = fileURLToPath(new URL('../../src/', import.meta.url));
 const entry = join(sources, 'shell', 'entry.ts');
 const lockFile = fileURLToPath(new URL('../../package-lock.json', import.meta.url));
 
+/** Builds begun and not yet ended: esbuild's service is stopped once none is left. */
+let buildsUnderway = 0;
+
 /**
  * Bundles `entry` into one module with `portalUrl` baked in as the build-time setting: the way
  * the shell's script and the check's app are both made, so that both carry the same address.
@@ -24,7 +27,8 @@ export async function bundleWithPortalUrl(
   options: { readonly platform: 'browser' | 'neutral'; readonly minify: boolean },
 ): Promise<string> {
   // Loaded only when something is built.
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
+  buildsUnderway += 1;
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -37,6 +41,11 @@ export async function bundleWithPortalUrl(
     legalComments: 'none',
     define: { VELMO_PORTAL_URL: JSON.stringify(portalUrl) },
     logLevel: 'silent',
+  }).finally(() => {
+    // esbuild's service process would otherwise stay for as long as velmo runs, with its memory
+    // and a little CPU: a build is made once a start at most, and the next one starts it again.
+    buildsUnderway -= 1;
+    if (buildsUnderway === 0) void stop();
   });
   const [output] = result.outputFiles;
   if (output === undefined) throw new Error(`Building ${entry} produced no module`);
