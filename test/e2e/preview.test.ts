@@ -208,17 +208,33 @@ describe('full-screen content in the preview', () => {
       screenWidth: screen.width,
       screenHeight: screen.height,
     });
-    const picture = decodePng(Buffer.from(await driver().shell.screenshot({ type: 'png' })));
-    expect({ width: picture.width, height: picture.height }).toEqual({
+    const picture = async () =>
+      decodePng(Buffer.from(await driver().shell.screenshot({ type: 'png' })));
+    const first = await picture();
+    expect({ width: first.width, height: first.height }).toEqual({
       width: screen.width * screen.ratio,
       height: screen.height * screen.ratio,
     });
-    // The video where the page laid it out, on the black of the rest of the screen.
-    const at = (y: number) => picture.pixel((screen.width / 2) * screen.ratio, y * screen.ratio);
+    // The video where the page laid it out, on the black of the rest of the screen. With the
+    // frame stream the shell shows the page's full-screen drawing once its frame has come, which
+    // may be a frame or two after the page drew it.
     const black = [0, 0, 0];
-    expect(at((seen.videoTop! + seen.videoBottom!) / 2)).not.toEqual(black);
-    expect(at(seen.videoTop! / 2)).toEqual(black);
-    expect(at((seen.videoBottom! + screen.height) / 2)).toEqual(black);
+    const middle = (y: number) => [(screen.width / 2) * screen.ratio, y * screen.ratio] as const;
+    await expect
+      .poll(
+        async () => {
+          const shown = await picture();
+          return {
+            videoIsBlack:
+              String(shown.pixel(...middle((seen.videoTop! + seen.videoBottom!) / 2))) ===
+              String(black),
+            above: shown.pixel(...middle(seen.videoTop! / 2)),
+            below: shown.pixel(...middle((seen.videoBottom! + screen.height) / 2)),
+          };
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual({ videoIsBlack: false, above: black, below: black });
 
     await driver().back();
     await expect.poll(shellPages, { timeout: 10_000 }).toHaveLength(1);
