@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Browser } from 'puppeteer-core';
 import type { Preview } from './preview.js';
 import { phoneWindow } from './viewer.js';
-import { attachTo } from '../engines/chromium/cdp-session.js';
+import { type CdpConnection, type CdpSession, attachTo } from '../engines/chromium/cdp-session.js';
 
 /** Opens the shell at phone size and waits until its page view has shown a frame. */
 export async function openShell(viewer: Browser, shellUrl: string, scale = 2) {
@@ -81,32 +81,92 @@ async function painted(preview: Preview, targetId: string): Promise<boolean> {
 
 /**
  * Writes a PNG of the app's window (controlled frame) once the portal has loaded in its frame
- * and painted.
+ * and painted there.
  */
 export async function writeAppScreenshot(preview: Preview, out: string): Promise<void> {
   const connection = preview.engine.browser.connection;
   if (preview.appTargetId === null) throw new Error('The preview has no app window to picture');
   const app = await attachTo(connection, preview.appTargetId, 'The app window closed');
-  const { exceptionDetails } = await app.send('Runtime.evaluate', {
-    // Loaded, then two frames later painted.
-    expression: `new Promise((resolve, reject) => {
-      const deadline = Date.now() + 30000;
-      const check = () => {
-        if (document.querySelector('controlledframe[data-loads]')) {
-          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 200)));
-        } else if (Date.now() > deadline) {
-          reject(new Error('the portal did not load within 30 s'));
-        } else {
-          setTimeout(check, 50);
-        }
-      };
-      check();
+  // The shell counts the loads its frame finishes: the first is the portal's. It is told as it
+  // happens, not looked for at intervals.
+  await evaluated(
+    app,
+    `new Promise((resolve, reject) => {
+      const loaded = () => document.querySelector('controlledframe[data-loads]') !== null;
+      if (loaded()) return resolve();
+      const observer = new MutationObserver(() => {
+        if (!loaded()) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      });
+      observer.observe(document, { subtree: true, childList: true, attributeFilter: ['data-loads'] });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error('the portal did not load within 30 s'));
+      }, 30000);
     })`,
-    awaitPromise: true,
-  });
-  if (exceptionDetails !== undefined) {
-    throw new Error(`Waiting for the portal to paint failed: ${exceptionDetails.text}`);
-  }
+    'Waiting for the portal to load',
+  );
+  await framePainted(connection);
   const { data } = await app.send('Page.captureScreenshot', { format: 'png' });
   await writeFile(out, Buffer.from(data, 'base64'));
+}
+
+/**
+ * Waits until the portal's page in the app's frame has drawn two frames since it loaded: the
+ * app window's picture shows the frame as its page last drew it, so what the page drew at its
+ * load is in the picture only once the page has drawn it. The frames are waited for in a world
+ * of velmo's own in that page, where no script of the portal's can change what they mean.
+ */
+async function framePainted(connection: CdpConnection): Promise<void> {
+  const { targetInfos } = await connection.browser.send('Target.getTargets', {});
+  const frame = targetInfos.find(
+    (target) => target.type === 'webview' && /^https?:/.test(target.url),
+  );
+  const gone = "The portal's page in the app's frame went before it was pictured";
+  if (frame === undefined) throw new Error(gone);
+  const page = await attachTo(connection, frame.targetId, gone);
+  try {
+    // A page's main frame has its target's id.
+    const { executionContextId } = await page.send('Page.createIsolatedWorld', {
+      frameId: frame.targetId,
+      worldName: 'velmo-screenshot',
+    });
+    await evaluated(
+      page,
+      'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))',
+      'Waiting for the portal to paint',
+      executionContextId,
+    );
+  } finally {
+    await connection.browser.send('Target.detachFromTarget', { sessionId: page.id }).catch(() => {
+      // The page went meanwhile: nothing is left to detach.
+    });
+  }
+}
+
+/**
+ * Evaluates `expression` in `session` (in the context `contextId`, when given) and waits for the
+ * promise it gives, as long as a command may take; fails as `what`.
+ */
+async function evaluated(
+  session: CdpSession,
+  expression: string,
+  what: string,
+  contextId?: number,
+): Promise<void> {
+  const { exceptionDetails } = await session
+    .send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      ...(contextId === undefined ? {} : { contextId }),
+    })
+    .catch((error: unknown) => {
+      throw new Error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  if (exceptionDetails !== undefined) {
+    const reason = exceptionDetails.exception?.description ?? exceptionDetails.text;
+    throw new Error(`${what} failed: ${reason}`);
+  }
 }

@@ -9,17 +9,36 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../../bench/png.js';
+import { ReportingPortal } from './velmo-command.js';
 
 const velmoCommand = fileURLToPath(new URL('../../bin/velmo.js', import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), 'velmo-screenshot-'));
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-/** Runs `velmo screenshot` to its end; gives its exit code and what it printed. */
-function screenshot(out: string): Promise<{ code: number | null; printed: string }> {
+/**
+ * Runs `velmo screenshot` to its end, on the demo portal or on `portal`; gives its exit code and
+ * what it printed.
+ */
+function screenshot(
+  out: string,
+  portal?: ReportingPortal,
+): Promise<{ code: number | null; printed: string }> {
+  const portalFlags =
+    portal === undefined
+      ? []
+      : [
+          '--portal-url',
+          `https://${portal.host}`,
+          '--connect-to',
+          `${portal.host}:443:127.0.0.1:${portal.port}`,
+          '--trust-cert',
+          portal.certFile,
+        ];
+  const profile = join(folder, portal === undefined ? 'profile' : `profile-${portal.host}`);
   const child = spawn(
     process.execPath,
-    [velmoCommand, 'screenshot', '--out', out, '--profile', join(folder, 'profile')],
+    [velmoCommand, 'screenshot', '--out', out, '--profile', profile, ...portalFlags],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let printed = '';
@@ -48,4 +67,51 @@ describe('velmo screenshot', () => {
     expect([10, 90, 150].map((y) => isPortalHeader(4, y))).toEqual([false, true, false]);
     expect(isPortalHeader(408, 90)).toBe(true);
   }, 90_000);
+
+  // Each page ends red once it has drawn; the picture is taken at CSS pixel (300, 400), right of
+  // any text, below the top bar.
+  it.each([
+    [
+      // A picture taken once the load has ended, but before the page has drawn again, shows
+      // it white.
+      'what the portal draws as it loads, however long the drawing takes',
+      `<body style="margin: 0; background: rgb(255, 255, 255)">
+      <script>
+        addEventListener('load', () => {
+          const rows = document.createDocumentFragment();
+          for (let row = 0; row < 40000; row += 1) {
+            const line = document.createElement('div');
+            line.textContent = 'ballot ' + row;
+            line.style.width = '80px';
+            rows.append(line);
+          }
+          document.body.append(rows);
+          document.body.style.background = 'rgb(200, 40, 60)';
+        });
+      </script>`,
+    ],
+    [
+      // velmo waits for the page's frames in a world of its own, which this script cannot reach.
+      'a portal whose script has replaced the page’s frame callbacks',
+      `<body style="margin: 0; background: rgb(200, 40, 60)">
+      <script>window.requestAnimationFrame = () => 0;</script>`,
+    ],
+  ])(
+    'pictures %s',
+    async (_shown, page) => {
+      const portal = await ReportingPortal.start('drawn.velmo.test', folder);
+      try {
+        portal.page = `<!doctype html>${page}`;
+        const out = join(folder, 'drawn.png');
+
+        const { code, printed } = await screenshot(out, portal);
+
+        expect(code, printed).toBe(0);
+        expect(decodePng(readFileSync(out)).pixel(600, 800).slice(0, 3)).toEqual([200, 40, 60]);
+      } finally {
+        await portal.close();
+      }
+    },
+    90_000,
+  );
 });
