@@ -79,6 +79,9 @@ async function painted(preview: Preview, targetId: string): Promise<boolean> {
   }
 }
 
+/** How long the portal may take to load in the app's frame, and draw. */
+const LOAD_LIMIT_MS = 30_000;
+
 /**
  * Writes a PNG of the app's window (controlled frame) once the portal has loaded in its frame
  * and painted there.
@@ -87,30 +90,52 @@ export async function writeAppScreenshot(preview: Preview, out: string): Promise
   const connection = preview.engine.browser.connection;
   if (preview.appTargetId === null) throw new Error('The preview has no app window to picture');
   const app = await attachTo(connection, preview.appTargetId, 'The app window closed');
-  // The shell counts the loads its frame finishes: the first is the portal's. It is told as it
-  // happens, not looked for at intervals.
-  await evaluated(
+  const deadline = Date.now() + LOAD_LIMIT_MS;
+  let loads = await loadsFinished(app, 0, deadline);
+  for (;;) {
+    try {
+      await framePainted(connection);
+      break;
+    } catch (error) {
+      // The portal's page went on to another load before it drew (a redirect, a reload): the
+      // picture is of the page that load ends with. Without one, the page could not be waited
+      // for, as the error says.
+      loads = await loadsFinished(app, loads, deadline).catch(() => {
+        throw error;
+      });
+    }
+  }
+  const { data } = await app.send('Page.captureScreenshot', { format: 'png' });
+  await writeFile(out, Buffer.from(data, 'base64'));
+}
+
+/**
+ * Waits until the app's frame has finished more than `after` loads (the shell counts them: the
+ * first is the portal's), and gives how many. It is told as it happens, not looked for at
+ * intervals.
+ */
+async function loadsFinished(app: CdpSession, after: number, deadline: number): Promise<number> {
+  const loads = await evaluated(
     app,
     `new Promise((resolve, reject) => {
-      const loaded = () => document.querySelector('controlledframe[data-loads]') !== null;
-      if (loaded()) return resolve();
+      const loads = () => Number(document.querySelector('controlledframe')?.dataset.loads ?? 0);
+      if (loads() > ${after}) return resolve(loads());
       const observer = new MutationObserver(() => {
-        if (!loaded()) return;
+        if (loads() <= ${after}) return;
         observer.disconnect();
         clearTimeout(timer);
-        resolve();
+        resolve(loads());
       });
       observer.observe(document, { subtree: true, childList: true, attributeFilter: ['data-loads'] });
       const timer = setTimeout(() => {
         observer.disconnect();
-        reject(new Error('the portal did not load within 30 s'));
-      }, 30000);
+        reject(new Error('the portal did not load within ${LOAD_LIMIT_MS / 1000} s'));
+      }, ${Math.max(0, deadline - Date.now())});
     })`,
     'Waiting for the portal to load',
   );
-  await framePainted(connection);
-  const { data } = await app.send('Page.captureScreenshot', { format: 'png' });
-  await writeFile(out, Buffer.from(data, 'base64'));
+  if (typeof loads !== 'number') throw new Error(`The app counted the frame's loads as ${loads}`);
+  return loads;
 }
 
 /**
@@ -148,18 +173,19 @@ async function framePainted(connection: CdpConnection): Promise<void> {
 
 /**
  * Evaluates `expression` in `session` (in the context `contextId`, when given) and waits for the
- * promise it gives, as long as a command may take; fails as `what`.
+ * promise it gives, as long as a command may take; gives its value, or fails as `what`.
  */
 async function evaluated(
   session: CdpSession,
   expression: string,
   what: string,
   contextId?: number,
-): Promise<void> {
-  const { exceptionDetails } = await session
+): Promise<unknown> {
+  const { result, exceptionDetails } = await session
     .send('Runtime.evaluate', {
       expression,
       awaitPromise: true,
+      returnByValue: true,
       ...(contextId === undefined ? {} : { contextId }),
     })
     .catch((error: unknown) => {
@@ -169,4 +195,5 @@ async function evaluated(
     const reason = exceptionDetails.exception?.description ?? exceptionDetails.text;
     throw new Error(`${what} failed: ${reason}`);
   }
+  return result.value;
 }

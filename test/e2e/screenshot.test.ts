@@ -14,6 +14,8 @@ import { ReportingPortal } from './velmo-command.js';
 const velmoCommand = fileURLToPath(new URL('../../bin/velmo.js', import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), 'velmo-screenshot-'));
 
+let drawnPortals = 0;
+
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /**
@@ -96,13 +98,33 @@ describe('velmo screenshot', () => {
       `<body style="margin: 0; background: rgb(200, 40, 60)">
       <script>window.requestAnimationFrame = () => 0;</script>`,
     ],
+    [
+      // Its first load goes on to a reload as the page draws its first frame after it, a long one:
+      // velmo's wait for the first page's frames ends with that page, and the reloaded page is
+      // the one pictured.
+      'a portal that loads again once it has loaded',
+      `<body style="margin: 0; background: rgb(200, 40, 60)">
+      <script>
+        if (!document.cookie.includes('reloaded=1')) {
+          addEventListener('load', () =>
+            requestAnimationFrame(() => {
+              const end = performance.now() + 60;
+              while (performance.now() < end);
+              document.cookie = 'reloaded=1; Secure; Path=/';
+              location.reload();
+            }),
+          );
+        }
+      </script>`,
+    ],
   ])(
     'pictures %s',
     async (_shown, page) => {
-      const portal = await ReportingPortal.start('drawn.velmo.test', folder);
+      // A portal and a profile of its own for each page.
+      const portal = await ReportingPortal.start(`drawn-${(drawnPortals += 1)}.velmo.test`, folder);
       try {
         portal.page = `<!doctype html>${page}`;
-        const out = join(folder, 'drawn.png');
+        const out = join(folder, `${portal.host}.png`);
 
         const { code, printed } = await screenshot(out, portal);
 
