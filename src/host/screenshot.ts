@@ -105,7 +105,11 @@ export async function writeAppScreenshot(preview: Preview, out: string): Promise
       });
     }
   }
-  const { data } = await app.send('Page.captureScreenshot', { format: 'png' });
+  const { data } = await app.send('Page.captureScreenshot', {
+    format: 'png',
+    // Still lossless; the encoding is part of every run's wait, the file's size is not.
+    optimizeForSpeed: true,
+  });
   await writeFile(out, Buffer.from(data, 'base64'));
 }
 
