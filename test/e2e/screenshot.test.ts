@@ -7,9 +7,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../../bench/png.js';
-import { ReportingPortal } from './velmo-command.js';
+import { REPORT_SCRIPT, ReportingPortal, VelmoCommand } from './velmo-command.js';
 
 const velmoCommand = fileURLToPath(new URL('../../bin/velmo.js', import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), 'velmo-screenshot-'));
@@ -25,6 +26,7 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 function screenshot(
   out: string,
   portal?: ReportingPortal,
+  profile = join(folder, portal === undefined ? 'profile' : `profile-${portal.host}`),
 ): Promise<{ code: number | null; printed: string }> {
   const portalFlags =
     portal === undefined
@@ -37,7 +39,6 @@ function screenshot(
           '--trust-cert',
           portal.certFile,
         ];
-  const profile = join(folder, portal === undefined ? 'profile' : `profile-${portal.host}`);
   const child = spawn(
     process.execPath,
     [velmoCommand, 'screenshot', '--out', out, '--profile', profile, ...portalFlags],
@@ -136,4 +137,70 @@ describe('velmo screenshot', () => {
     },
     90_000,
   );
+});
+
+describe('velmo screenshot on a profile of velmo start', () => {
+  it('keeps what the portal stored, and what it stores as it is pictured, for the next start', async () => {
+    const portal = await ReportingPortal.start('kept.velmo.test', folder);
+    const profile = join(folder, 'profile-kept');
+    const [started, pictured] = [randomBytes(8).toString('hex'), randomBytes(8).toString('hex')];
+    try {
+      // The start's run stores in all three stores; the screenshot's page stores as it is read,
+      // its first write to localStorage among them, which reaches the browser some tens of
+      // milliseconds later: the picture is taken sooner than that.
+      portal.page = `<!doctype html><script>
+        ${REPORT_SCRIPT}
+        const open = indexedDB.open('ballots', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('ballots');
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('ballots', 'readwrite');
+          transaction.objectStore('ballots').put('${started}', 'ballot');
+          transaction.oncomplete = () => {
+            localStorage.setItem('ballot', '${started}');
+            document.cookie = 'ballot=${started}; Max-Age=31536000; Secure; SameSite=Lax; Path=/';
+            report({ type: 'written' });
+          };
+        };
+      </script>`;
+      const writer = VelmoCommand.start(portal, profile, null);
+      await portal.reported('written', writer);
+      expect(await writer.stop(), writer.output).toBe(0);
+
+      portal.page = `<!doctype html><script>
+        localStorage.setItem('pictured', '${pictured}');
+        document.cookie = 'pictured=${pictured}; Max-Age=31536000; Secure; SameSite=Lax; Path=/';
+      </script>`;
+      const shot = await screenshot(join(folder, 'kept.png'), portal, profile);
+      expect(shot.code, shot.printed).toBe(0);
+
+      portal.page = `<!doctype html><script>
+        ${REPORT_SCRIPT}
+        const cookie = (name) => new RegExp('(?:^|; )' + name + '=([^;]*)').exec(document.cookie)?.[1] ?? null;
+        const open = indexedDB.open('ballots', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('ballots');
+        open.onsuccess = () => {
+          const get = open.result.transaction('ballots').objectStore('ballots').get('ballot');
+          get.onsuccess = () =>
+            report({
+              type: 'read',
+              localStorage: [localStorage.getItem('ballot'), localStorage.getItem('pictured')],
+              cookies: [cookie('ballot'), cookie('pictured')],
+              indexedDB: get.result ?? null,
+            });
+        };
+      </script>`;
+      const reader = VelmoCommand.start(portal, profile, null);
+      const read = await portal.reported('read', reader);
+      expect(await reader.stop(), reader.output).toBe(0);
+
+      expect(read).toEqual({
+        type: 'read',
+        localStorage: [started, pictured],
+        cookies: [started, pictured],
+        indexedDB: started,
+      });
+    } finally {
+      await portal.close();
+    }
+  }, 120_000);
 });
