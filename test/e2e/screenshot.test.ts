@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,22 @@ const velmoCommand = fileURLToPath(new URL('../../bin/velmo.js', import.meta.url
 const folder = mkdtempSync(join(tmpdir(), 'velmo-screenshot-'));
 
 let drawnPortals = 0;
+
+/** Makes `portal` serve `/late.svg`, a picture that comes half a second after it is asked for. */
+function servesLatePicture(portal: ReportingPortal): void {
+  const others = portal.server.listeners('request') as ((...args: unknown[]) => void)[];
+  portal.server.removeAllListeners('request');
+  portal.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (request.url !== '/late.svg') return others.forEach((serve) => serve(request, response));
+    setTimeout(
+      () =>
+        response
+          .writeHead(200, { 'content-type': 'image/svg+xml' })
+          .end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>'),
+      500,
+    );
+  });
+}
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -75,10 +92,12 @@ describe('velmo screenshot', () => {
   // any text, below the top bar.
   it.each([
     [
-      // A picture taken once the load has ended, but before the page has drawn again, shows
-      // it white.
+      // A picture that comes late holds the load back; then the page lays out a long page and
+      // turns it red in its first frame after the load, a long one. A picture taken before the
+      // load, or once it has ended but before the page has drawn that frame, shows it white.
       'what the portal draws as it loads, however long the drawing takes',
       `<body style="margin: 0; background: rgb(255, 255, 255)">
+      <img src="/late.svg" width="1" height="1">
       <script>
         addEventListener('load', () => {
           const rows = document.createDocumentFragment();
@@ -89,7 +108,11 @@ describe('velmo screenshot', () => {
             rows.append(line);
           }
           document.body.append(rows);
-          document.body.style.background = 'rgb(200, 40, 60)';
+          requestAnimationFrame(() => {
+            const end = performance.now() + 300;
+            while (performance.now() < end);
+            document.body.style.background = 'rgb(200, 40, 60)';
+          });
         });
       </script>`,
     ],
@@ -125,6 +148,7 @@ describe('velmo screenshot', () => {
       const portal = await ReportingPortal.start(`drawn-${(drawnPortals += 1)}.velmo.test`, folder);
       try {
         portal.page = `<!doctype html>${page}`;
+        servesLatePicture(portal);
         const out = join(folder, `${portal.host}.png`);
 
         const { code, printed } = await screenshot(out, portal);
