@@ -56,7 +56,10 @@ async function portalPainted(preview: Preview): Promise<void> {
   }
 }
 
-/** Whether the page of `targetId` has loaded a web page, and then drawn two frames. */
+/**
+ * Whether the page of `targetId` has loaded a web page, and then drawn two frames: asked in a
+ * world of velmo's own in that page, where no script of the portal's can change what they mean.
+ */
 async function painted(preview: Preview, targetId: string): Promise<boolean> {
   const connection = preview.engine.browser.connection;
   const { sessionId } = await connection.browser.send('Target.attachToTarget', {
@@ -64,14 +67,26 @@ async function painted(preview: Preview, targetId: string): Promise<boolean> {
     flatten: true,
   });
   try {
-    const { result } = (await connection.session(sessionId)?.send('Runtime.evaluate', {
-      expression: `document.readyState === 'complete' && /^https?:$/.test(location.protocol)
+    const page = connection.session(sessionId);
+    if (page === undefined) return false;
+    // A page's main frame has its target's id.
+    const { executionContextId } = await page.send('Page.createIsolatedWorld', {
+      frameId: targetId,
+      worldName: 'velmo-screenshot',
+    });
+    const drawn = await evaluated(
+      page,
+      `document.readyState === 'complete' && /^https?:$/.test(location.protocol)
         ? new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))
         : false`,
-      awaitPromise: true,
-      returnByValue: true,
-    })) ?? { result: { value: false } };
-    return result.value === true;
+      'Waiting for the portal to paint',
+      executionContextId,
+    );
+    return drawn === true;
+  } catch {
+    // The page went on to another document as it was asked (a redirect, a reload): it is asked
+    // again, until the portal's time to load is up.
+    return false;
   } finally {
     await connection.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {
       // The page went meanwhile: nothing is left to detach.

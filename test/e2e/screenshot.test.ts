@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../../bench/png.js';
+import { SUITE_EMBEDDING } from '../support/suite-page-view.js';
 import { REPORT_SCRIPT, ReportingPortal, VelmoCommand } from './velmo-command.js';
 
 const velmoCommand = fileURLToPath(new URL('../../bin/velmo.js', import.meta.url));
@@ -154,7 +155,11 @@ describe('velmo screenshot', () => {
         const { code, printed } = await screenshot(out, portal);
 
         expect(code, printed).toBe(0);
-        expect(decodePng(readFileSync(out)).pixel(600, 800).slice(0, 3)).toEqual([200, 40, 60]);
+        // The frame stream's frames are JPEG: colours within a few steps.
+        const [red, green, blue] = decodePng(readFileSync(out)).pixel(600, 800);
+        expect(
+          Math.abs(red - 200) + Math.abs(green - 40) + Math.abs(blue - 60),
+        ).toBeLessThanOrEqual(12);
       } finally {
         await portal.close();
       }
@@ -186,7 +191,7 @@ describe('velmo screenshot on a profile of velmo start', () => {
           };
         };
       </script>`;
-      const writer = VelmoCommand.start(portal, profile, null);
+      const writer = VelmoCommand.start(portal, profile, SUITE_EMBEDDING);
       await portal.reported('written', writer);
       expect(await writer.stop(), writer.output).toBe(0);
 
@@ -213,7 +218,7 @@ describe('velmo screenshot on a profile of velmo start', () => {
             });
         };
       </script>`;
-      const reader = VelmoCommand.start(portal, profile, null);
+      const reader = VelmoCommand.start(portal, profile, SUITE_EMBEDDING);
       const read = await portal.reported('read', reader);
       expect(await reader.stop(), reader.output).toBe(0);
 
