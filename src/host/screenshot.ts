@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Browser } from 'puppeteer-core';
 import type { Preview } from './preview.js';
 import { phoneWindow } from './viewer.js';
-import { attachTo } from '../engines/chromium/cdp-session.js';
+import { type CdpConnection, type CdpSession, attachTo } from '../engines/chromium/cdp-session.js';
 
 /** Opens the shell at phone size and waits until its page view has shown a frame. */
 export async function openShell(viewer: Browser, shellUrl: string, scale = 2) {
@@ -56,7 +56,10 @@ async function portalPainted(preview: Preview): Promise<void> {
   }
 }
 
-/** Whether the page of `targetId` has loaded a web page, and then drawn two frames. */
+/**
+ * Whether the page of `targetId` has loaded a web page, and then drawn two frames: asked in a
+ * world of velmo's own in that page, where no script of the portal's can change what they mean.
+ */
 async function painted(preview: Preview, targetId: string): Promise<boolean> {
   const connection = preview.engine.browser.connection;
   const { sessionId } = await connection.browser.send('Target.attachToTarget', {
@@ -64,14 +67,26 @@ async function painted(preview: Preview, targetId: string): Promise<boolean> {
     flatten: true,
   });
   try {
-    const { result } = (await connection.session(sessionId)?.send('Runtime.evaluate', {
-      expression: `document.readyState === 'complete' && /^https?:$/.test(location.protocol)
+    const page = connection.session(sessionId);
+    if (page === undefined) return false;
+    // A page's main frame has its target's id.
+    const { executionContextId } = await page.send('Page.createIsolatedWorld', {
+      frameId: targetId,
+      worldName: 'velmo-screenshot',
+    });
+    const drawn = await evaluated(
+      page,
+      `document.readyState === 'complete' && /^https?:$/.test(location.protocol)
         ? new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))
         : false`,
-      awaitPromise: true,
-      returnByValue: true,
-    })) ?? { result: { value: false } };
-    return result.value === true;
+      'Waiting for the portal to paint',
+      executionContextId,
+    );
+    return drawn === true;
+  } catch {
+    // The page went on to another document as it was asked (a redirect, a reload): it is asked
+    // again, until the portal's time to load is up.
+    return false;
   } finally {
     await connection.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {
       // The page went meanwhile: nothing is left to detach.
@@ -79,34 +94,125 @@ async function painted(preview: Preview, targetId: string): Promise<boolean> {
   }
 }
 
+/** How long the portal may take to load in the app's frame, and draw. */
+const LOAD_LIMIT_MS = 30_000;
+
 /**
  * Writes a PNG of the app's window (controlled frame) once the portal has loaded in its frame
- * and painted.
+ * and painted there.
  */
 export async function writeAppScreenshot(preview: Preview, out: string): Promise<void> {
   const connection = preview.engine.browser.connection;
   if (preview.appTargetId === null) throw new Error('The preview has no app window to picture');
   const app = await attachTo(connection, preview.appTargetId, 'The app window closed');
-  const { exceptionDetails } = await app.send('Runtime.evaluate', {
-    // Loaded, then two frames later painted.
-    expression: `new Promise((resolve, reject) => {
-      const deadline = Date.now() + 30000;
-      const check = () => {
-        if (document.querySelector('controlledframe[data-loads]')) {
-          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 200)));
-        } else if (Date.now() > deadline) {
-          reject(new Error('the portal did not load within 30 s'));
-        } else {
-          setTimeout(check, 50);
-        }
-      };
-      check();
-    })`,
-    awaitPromise: true,
-  });
-  if (exceptionDetails !== undefined) {
-    throw new Error(`Waiting for the portal to paint failed: ${exceptionDetails.text}`);
+  const deadline = Date.now() + LOAD_LIMIT_MS;
+  let loads = await loadsFinished(app, 0, deadline);
+  for (;;) {
+    try {
+      await framePainted(connection);
+      break;
+    } catch (error) {
+      // The portal's page went on to another load before it drew (a redirect, a reload): the
+      // picture is of the page that load ends with. Without one, the page could not be waited
+      // for, as the error says.
+      loads = await loadsFinished(app, loads, deadline).catch(() => {
+        throw error;
+      });
+    }
   }
-  const { data } = await app.send('Page.captureScreenshot', { format: 'png' });
+  const { data } = await app.send('Page.captureScreenshot', {
+    format: 'png',
+    // Still lossless; the encoding is part of every run's wait, the file's size is not.
+    optimizeForSpeed: true,
+  });
   await writeFile(out, Buffer.from(data, 'base64'));
+}
+
+/**
+ * Waits until the app's frame has finished more than `after` loads (the shell counts them: the
+ * first is the portal's), and gives how many. It is told as it happens, not looked for at
+ * intervals.
+ */
+async function loadsFinished(app: CdpSession, after: number, deadline: number): Promise<number> {
+  const loads = await evaluated(
+    app,
+    `new Promise((resolve, reject) => {
+      const loads = () => Number(document.querySelector('controlledframe')?.dataset.loads ?? 0);
+      if (loads() > ${after}) return resolve(loads());
+      const observer = new MutationObserver(() => {
+        if (loads() <= ${after}) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve(loads());
+      });
+      observer.observe(document, { subtree: true, childList: true, attributeFilter: ['data-loads'] });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error('the portal did not load within ${LOAD_LIMIT_MS / 1000} s'));
+      }, ${Math.max(0, deadline - Date.now())});
+    })`,
+    'Waiting for the portal to load',
+  );
+  if (typeof loads !== 'number') throw new Error(`The app counted the frame's loads as ${loads}`);
+  return loads;
+}
+
+/**
+ * Waits until the portal's page in the app's frame has drawn two frames since it loaded: the
+ * app window's picture shows the frame as its page last drew it, so what the page drew at its
+ * load is in the picture only once the page has drawn it. The frames are waited for in a world
+ * of velmo's own in that page, where no script of the portal's can change what they mean.
+ */
+async function framePainted(connection: CdpConnection): Promise<void> {
+  const { targetInfos } = await connection.browser.send('Target.getTargets', {});
+  const frame = targetInfos.find(
+    (target) => target.type === 'webview' && /^https?:/.test(target.url),
+  );
+  const gone = "The portal's page in the app's frame went before it was pictured";
+  if (frame === undefined) throw new Error(gone);
+  const page = await attachTo(connection, frame.targetId, gone);
+  try {
+    // A page's main frame has its target's id.
+    const { executionContextId } = await page.send('Page.createIsolatedWorld', {
+      frameId: frame.targetId,
+      worldName: 'velmo-screenshot',
+    });
+    await evaluated(
+      page,
+      'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))',
+      'Waiting for the portal to paint',
+      executionContextId,
+    );
+  } finally {
+    await connection.browser.send('Target.detachFromTarget', { sessionId: page.id }).catch(() => {
+      // The page went meanwhile: nothing is left to detach.
+    });
+  }
+}
+
+/**
+ * Evaluates `expression` in `session` (in the context `contextId`, when given) and waits for the
+ * promise it gives, as long as a command may take; gives its value, or fails as `what`.
+ */
+async function evaluated(
+  session: CdpSession,
+  expression: string,
+  what: string,
+  contextId?: number,
+): Promise<unknown> {
+  const { result, exceptionDetails } = await session
+    .send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      ...(contextId === undefined ? {} : { contextId }),
+    })
+    .catch((error: unknown) => {
+      throw new Error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  if (exceptionDetails !== undefined) {
+    const reason = exceptionDetails.exception?.description ?? exceptionDetails.text;
+    throw new Error(`${what} failed: ${reason}`);
+  }
+  return result.value;
 }
