@@ -46,17 +46,7 @@ function screenshot(
   portal?: ReportingPortal,
   profile = join(folder, portal === undefined ? 'profile' : `profile-${portal.host}`),
 ): Promise<{ code: number | null; printed: string }> {
-  const portalFlags =
-    portal === undefined
-      ? []
-      : [
-          '--portal-url',
-          `https://${portal.host}`,
-          '--connect-to',
-          `${portal.host}:443:127.0.0.1:${portal.port}`,
-          '--trust-cert',
-          portal.certFile,
-        ];
+  const portalFlags = portal?.flags ?? [];
   const child = spawn(
     process.execPath,
     [velmoCommand, 'screenshot', '--out', out, '--profile', profile, ...portalFlags],

@@ -43,6 +43,18 @@ export class ReportingPortal {
     readonly certFile: string,
   ) {}
 
+  /** The command-line flags that make velmo show this portal. */
+  get flags(): string[] {
+    return [
+      '--portal-url',
+      `https://${this.host}`,
+      '--connect-to',
+      `${this.host}:443:127.0.0.1:${this.port}`,
+      '--trust-cert',
+      this.certFile,
+    ];
+  }
+
   /** Starts the portal of `host`, with its certificate kept in `folder`. */
   static async start(host: string, folder: string): Promise<ReportingPortal> {
     const certificate = await createLocalCertificate([host]);
@@ -158,20 +170,7 @@ export class VelmoCommand {
     else environment['VELMO_EMBEDDING'] = embedding;
     const child = spawn(
       process.execPath,
-      [
-        velmoCommand,
-        'start',
-        '--no-window',
-        '--portal-url',
-        `https://${portal.host}`,
-        '--connect-to',
-        `${portal.host}:443:127.0.0.1:${portal.port}`,
-        '--trust-cert',
-        portal.certFile,
-        '--profile',
-        profileDir,
-        ...extra,
-      ],
+      [velmoCommand, 'start', '--no-window', ...portal.flags, '--profile', profileDir, ...extra],
       { stdio: ['ignore', 'pipe', 'pipe'], env: environment },
     );
     return new VelmoCommand(child, embedding);
