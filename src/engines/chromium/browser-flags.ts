@@ -33,6 +33,19 @@ export interface BrowserFlagOptions {
   readonly userAgent?: string;
 }
 
+/** Chromium's features that reach a service of their own, turned off. */
+const SERVICE_FEATURES: readonly string[] = [
+  'Translate',
+  'OptimizationHints',
+  'MediaRouter',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'SafeBrowsing',
+  'PrivacySandboxSettings4',
+  'DialMediaRouteProvider',
+];
+
 /**
  * Flags for a quiet browser that reaches no service of its own: no background networking,
  * updates, sync, metrics upload, crash upload, safe browsing or translation. Shared with the
@@ -55,11 +68,19 @@ export const NO_BROWSER_SERVICES_FLAGS: readonly string[] = [
   '--disable-field-trial-config',
   '--no-pings',
   '--safebrowsing-disable-auto-update',
-  '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,' +
-    'CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,SafeBrowsing,' +
-    'PrivacySandboxSettings4,DialMediaRouteProvider',
+  `--disable-features=${SERVICE_FEATURES.join(',')}`,
   '--password-store=basic',
 ];
+
+/**
+ * Features the engine's browser runs without. With RenderDocument, Chromium builds a new frame
+ * in the renderer for every new document, a reload's included, and the page view's frame, in the
+ * app's window, shows the new frame's surface only once the app's window has drawn a frame of its
+ * own with it: a reload's first frame came well behind plain Chromium's. Without it a document of
+ * the same site reuses the renderer's frame, as Chromium did before RenderDocument; a document of
+ * another site still gets a new frame in a process of its own (site isolation is unchanged).
+ */
+const ENGINE_OFF_FEATURES: readonly string[] = ['RenderDocument'];
 
 /**
  * The engine's flags: a quiet, headless browser on a debugging pipe. The automation defaults of
@@ -69,7 +90,9 @@ export const NO_BROWSER_SERVICES_FLAGS: readonly string[] = [
 const QUIET_BROWSER_FLAGS: readonly string[] = [
   '--remote-debugging-pipe',
   '--no-startup-window',
-  ...NO_BROWSER_SERVICES_FLAGS,
+  // Chromium takes the last of several such switches: the engine's one list says them all.
+  ...NO_BROWSER_SERVICES_FLAGS.filter((flag) => !flag.startsWith('--disable-features=')),
+  `--disable-features=${[...SERVICE_FEATURES, ...ENGINE_OFF_FEATURES].join(',')}`,
   '--mute-audio',
   '--hide-scrollbars',
   '--disable-hang-monitor',

@@ -61,7 +61,11 @@ export class GuestPages implements NamedPageSource {
     };
   }
 
-  /** A frame's own reload: the DevTools reload of the frame's page would reload the app. */
+  /**
+   * A frame's own reload. The frame's page cannot be reloaded over the DevTools Protocol:
+   * `Page.reload` on its target reloads the app's window around it instead, and going to the
+   * current history entry (`Page.navigateToHistoryEntry`) loads nothing.
+   */
   async #reload(name: string): Promise<void> {
     if (this.#app === undefined) throw new Error('The app that embeds the page is not open');
     const { exceptionDetails } = await (
