@@ -141,6 +141,16 @@ try {
 
 /** The measures that need velmo and plain Chromium running side by side on the bench page. */
 async function measureSideBySide(): Promise<{ rows: Row[]; embedding: string }> {
+  // Each profile has had a start before, as in a full run: plain Chromium on a profile it has
+  // never run on takes no input at first.
+  if (!measures('start') && !measures('screenshot')) {
+    for (const name of ['velmo', 'plain'] as const) {
+      const launch = name === 'velmo' ? launchVelmo : launchPlain;
+      const page = run.pages[name];
+      const first = await launch(setting, page, run.profiles[name]);
+      await page.reported('loaded', 0, 60_000, page.reports.length).finally(() => first.stop());
+    }
+  }
   log('starting both for input, frames, reload, CPU and memory');
   const velmoLaunch = await launchVelmo(setting, run.pages.velmo, run.profiles.velmo);
   running.push(velmoLaunch);
