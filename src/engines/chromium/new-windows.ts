@@ -5,12 +5,13 @@
  *
  * The window's target is held before its first script. Its requests are failed, it is let go
  * (a held window can keep its opener's renderer waiting) and, once its first request has failed,
- * closed, so nothing of it loads or runs. Chromium holds a new window before it commits its first document, though, not before
- * it asks for it: alone, that would let its first request reach the server. So the browser also
- * intercepts requests browser-wide (`holdNewWindowRequests`), with a pattern that no address
- * matches: while it does, Chromium starts no request of a new window that nobody has taken yet
- * (a frame's window that the app discards, a page's that the engine holds), and one closed
- * unshown never asks. The pages' own requests match no pattern and go on unpaused.
+ * closed, so nothing of it loads or runs. Chromium holds a new window before it commits its
+ * first document, though, not before it asks for it: alone, that would let its first request
+ * reach the server. So the browser also intercepts requests browser-wide
+ * (`holdNewWindowRequests`), with a pattern that no address matches: while it does, Chromium
+ * starts no request of a new window that nobody has taken yet (a frame's window that the app
+ * discards, a page's that the engine holds), and one closed unshown never asks. The pages' own
+ * requests match no pattern and go on unpaused.
  */
 import type { CdpConnection, CdpSession } from './cdp-session.js';
 import type { AttachedPage } from './targets.js';
@@ -37,8 +38,8 @@ interface FirstRequest {
  * asked for first (if it asks within a short time) is passed to it.
  *
  * The window is closed only once its first request has been failed (or it has not asked in
- * time): a session that detaches, as it does when its target closes, lets the requests it holds
- * go on to the network, so a window closed while its request waits would still reach the server.
+ * time): a close that overlaps the start of that request may let it go on, the window's session
+ * ending with its target and its interception with it.
  */
 export async function refuseNewWindow(
   connection: CdpConnection,
