@@ -7,7 +7,7 @@
  * methods arrive as the text they produced.
  */
 import type { ViewInputEvent } from '../engines/remote/input-event.js';
-import { buttonName, clamp, modifiersOf } from './input-fields.js';
+import { buttonName, clamp, keyEventOf, modifiersOf, typesOneCharacter } from './input-fields.js';
 
 const doubleClickMs = 500;
 const doubleClickDistance = 5;
@@ -141,16 +141,7 @@ export class CanvasInput {
     const typesText = typesOneCharacter(event);
     if (!keysForThePage.has(event.key) && !shortcut && !typesText) return;
     event.preventDefault();
-    const text = event.key === 'Enter' ? '\r' : typesText ? event.key : undefined;
-    this.#send({
-      kind: 'key',
-      type,
-      key: event.key.slice(0, 32),
-      code: event.code.slice(0, 32),
-      keyCode: event.keyCode & 255,
-      modifiers: modifiersOf(event),
-      ...(text !== undefined && type === 'down' ? { text } : {}),
-    });
+    this.#send(keyEventOf(event, type));
   }
 
   #text(): void {
@@ -163,14 +154,4 @@ export class CanvasInput {
     const box = this.#canvas.getBoundingClientRect();
     return { x: clamp(event.clientX - box.left), y: clamp(event.clientY - box.top) };
   }
-}
-
-/**
- * A key that types one character by itself: not a named key (`Enter`, `Dead`, `Process`), not
- * a shortcut. AltGr, which some systems report as Ctrl and Alt, types characters too.
- */
-function typesOneCharacter(event: KeyboardEvent): boolean {
-  if ([...event.key].length !== 1) return false;
-  const altGraph = event.getModifierState('AltGraph') || (event.ctrlKey && event.altKey);
-  return altGraph || !(event.ctrlKey || event.metaKey);
 }

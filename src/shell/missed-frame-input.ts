@@ -17,7 +17,7 @@
  * anywhere else (the frame itself, once its page is drawn and tapped, or the shell's bar).
  */
 import type { ViewInputEvent } from '../engines/remote/input-event.js';
-import { buttonName, clamp, modifiersOf } from './input-fields.js';
+import { buttonName, clamp, keyEventOf, modifiersOf } from './input-fields.js';
 
 /** Hands the page view's input that did not reach the frame's page to it, through the host. */
 export class MissedFrameInput {
@@ -155,16 +155,6 @@ export class MissedFrameInput {
         (event.target === document.body || event.target === document.documentElement));
     if (!event.isTrusted || !forThePage || event.isComposing) return;
     event.preventDefault();
-    const typesText = [...event.key].length === 1 && !(event.ctrlKey || event.metaKey);
-    const text = event.key === 'Enter' ? '\r' : typesText ? event.key : undefined;
-    this.#send({
-      kind: 'key',
-      type,
-      key: event.key.slice(0, 32),
-      code: event.code.slice(0, 32),
-      keyCode: event.keyCode & 255,
-      modifiers: modifiersOf(event),
-      ...(text !== undefined && type === 'down' ? { text } : {}),
-    });
+    this.#send(keyEventOf(event, type));
   }
 }
