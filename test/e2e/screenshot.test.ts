@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../../bench/png.js';
 import { SUITE_EMBEDDING } from '../support/suite-page-view.js';
-import { REPORT_SCRIPT, ReportingPortal, VelmoCommand } from './velmo-command.js';
+import { REPORT_SCRIPT, ReportingPortal, VelmoCommand, writePage } from './velmo-command.js';
 
 const velmoCommand = fileURLToPath(new URL('../../bin/velmo.js', import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), 'velmo-screenshot-'));
@@ -167,20 +167,7 @@ describe('velmo screenshot on a profile of velmo start', () => {
       // The start's run stores in all three stores; the screenshot's page stores as it is read,
       // its first write to localStorage among them, which reaches the browser some tens of
       // milliseconds later: the picture is taken sooner than that.
-      portal.page = `<!doctype html><script>
-        ${REPORT_SCRIPT}
-        const open = indexedDB.open('ballots', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('ballots');
-        open.onsuccess = () => {
-          const transaction = open.result.transaction('ballots', 'readwrite');
-          transaction.objectStore('ballots').put('${started}', 'ballot');
-          transaction.oncomplete = () => {
-            localStorage.setItem('ballot', '${started}');
-            document.cookie = 'ballot=${started}; Max-Age=31536000; Secure; SameSite=Lax; Path=/';
-            report({ type: 'written' });
-          };
-        };
-      </script>`;
+      portal.page = writePage(started);
       const writer = VelmoCommand.start(portal, profile, SUITE_EMBEDDING);
       await portal.reported('written', writer);
       expect(await writer.stop(), writer.output).toBe(0);

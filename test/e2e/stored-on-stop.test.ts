@@ -10,34 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_CONTROLLED_FRAME } from '../support/suite-page-view.js';
-import { REPORT_SCRIPT, ReportingPortal, VelmoCommand } from './velmo-command.js';
+import { REPORT_SCRIPT, ReportingPortal, VelmoCommand, writePage } from './velmo-command.js';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 
 const portalHost = 'stored.velmo.test';
-
-/**
- * Writes the value into all three stores and says so at once: IndexedDB first (its write is
- * done when its transaction completes), then the two the page writes at once, the document's
- * first write to localStorage among them, which reaches the browser only some tens of
- * milliseconds later.
- */
-const writePage = (value: string): string => `<!doctype html>
-<script>
-  const value = ${JSON.stringify(value)};
-  ${REPORT_SCRIPT}
-  const open = indexedDB.open('ballots', 1);
-  open.onupgradeneeded = () => open.result.createObjectStore('ballots');
-  open.onsuccess = () => {
-    const transaction = open.result.transaction('ballots', 'readwrite');
-    transaction.objectStore('ballots').put(value, 'ballot');
-    transaction.oncomplete = () => {
-      localStorage.setItem('ballot', value);
-      document.cookie = 'ballot=' + value + '; Max-Age=31536000; Secure; SameSite=Lax; Path=/';
-      report({ type: 'written' });
-    };
-  };
-</script>`;
 
 /** Reads the three stores back (the cookie as the server got it, too). */
 const readPage = `<!doctype html>

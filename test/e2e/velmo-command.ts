@@ -29,6 +29,29 @@ export interface Report {
 export const REPORT_SCRIPT = `const report = (message) =>
   fetch('/report', { method: 'POST', body: JSON.stringify(message), keepalive: true });`;
 
+/**
+ * Writes the value into all three stores and says so at once: IndexedDB first (its write is
+ * done when its transaction completes), then the two the page writes at once, the document's
+ * first write to localStorage among them, which reaches the browser only some tens of
+ * milliseconds later.
+ */
+export const writePage = (value: string): string => `<!doctype html>
+<script>
+  const value = ${JSON.stringify(value)};
+  ${REPORT_SCRIPT}
+  const open = indexedDB.open('ballots', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('ballots');
+  open.onsuccess = () => {
+    const transaction = open.result.transaction('ballots', 'readwrite');
+    transaction.objectStore('ballots').put(value, 'ballot');
+    transaction.oncomplete = () => {
+      localStorage.setItem('ballot', value);
+      document.cookie = 'ballot=' + value + '; Max-Age=31536000; Secure; SameSite=Lax; Path=/';
+      report({ type: 'written' });
+    };
+  };
+</script>`;
+
 /** The portal: it serves `page` at its address and keeps what the page reports. */
 export class ReportingPortal {
   page = '';
