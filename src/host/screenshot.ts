@@ -61,36 +61,20 @@ async function portalPainted(preview: Preview): Promise<void> {
  * world of velmo's own in that page, where no script of the portal's can change what they mean.
  */
 async function painted(preview: Preview, targetId: string): Promise<boolean> {
-  const connection = preview.engine.browser.connection;
-  const { sessionId } = await connection.browser.send('Target.attachToTarget', {
-    targetId,
-    flatten: true,
-  });
   try {
-    const page = connection.session(sessionId);
-    if (page === undefined) return false;
-    // A page's main frame has its target's id.
-    const { executionContextId } = await page.send('Page.createIsolatedWorld', {
-      frameId: targetId,
-      worldName: 'velmo-screenshot',
-    });
-    const drawn = await evaluated(
-      page,
+    const drawn = await evaluatedInOwnWorld(
+      preview.engine.browser.connection,
+      targetId,
       `document.readyState === 'complete' && /^https?:$/.test(location.protocol)
         ? new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))
         : false`,
-      'Waiting for the portal to paint',
-      executionContextId,
+      "The portal's page went before it was pictured",
     );
     return drawn === true;
   } catch {
     // The page went on to another document as it was asked (a redirect, a reload): it is asked
     // again, until the portal's time to load is up.
     return false;
-  } finally {
-    await connection.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {
-      // The page went meanwhile: nothing is left to detach.
-    });
   }
 }
 
@@ -170,19 +154,32 @@ async function framePainted(connection: CdpConnection): Promise<void> {
   );
   const gone = "The portal's page in the app's frame went before it was pictured";
   if (frame === undefined) throw new Error(gone);
-  const page = await attachTo(connection, frame.targetId, gone);
+  await evaluatedInOwnWorld(
+    connection,
+    frame.targetId,
+    'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))',
+    gone,
+  );
+}
+
+/**
+ * Evaluates `expression` in a world of velmo's own in the page of `targetId` (attached for it
+ * alone), and gives its value; fails with `gone` when the page goes first.
+ */
+async function evaluatedInOwnWorld(
+  connection: CdpConnection,
+  targetId: string,
+  expression: string,
+  gone: string,
+): Promise<unknown> {
+  const page = await attachTo(connection, targetId, gone);
   try {
     // A page's main frame has its target's id.
     const { executionContextId } = await page.send('Page.createIsolatedWorld', {
-      frameId: frame.targetId,
+      frameId: targetId,
       worldName: 'velmo-screenshot',
     });
-    await evaluated(
-      page,
-      'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))',
-      'Waiting for the portal to paint',
-      executionContextId,
-    );
+    return await evaluated(page, expression, 'Waiting for the portal to paint', executionContextId);
   } finally {
     await connection.browser.send('Target.detachFromTarget', { sessionId: page.id }).catch(() => {
       // The page went meanwhile: nothing is left to detach.
