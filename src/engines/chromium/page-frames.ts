@@ -12,6 +12,7 @@ import type { ConsoleMessage, CustomView } from '../../webview/component.js';
 import type { CdpSession } from './cdp-session.js';
 import { uncaughtExceptionMessage } from './console-messages.js';
 import { describeFileInput } from './file-input.js';
+import type { FullScreenDialogs } from './full-screen-dialogs.js';
 import type { FormResubmission } from './form-resubmission.js';
 import {
   FrameSession,
@@ -49,6 +50,8 @@ export interface PageFramesHost {
     | 'fullScreenLeft'
   >;
   readonly pickers: Pick<PickerRequests, 'opened' | 'documentGone'>;
+  /** Answers the page's dialogs while it is full screen. */
+  readonly fullScreenDialogs: Pick<FullScreenDialogs, 'entered' | 'added' | 'left'>;
   readonly loadHeaders: Pick<LoadHeaders, 'take'>;
   readonly resubmission: Pick<FormResubmission, 'requested'>;
   /** The page view's settings now. */
@@ -166,7 +169,11 @@ export class PageFrames implements FrameSessionHost {
         return this.#host.consoleDropped(report.count);
       case 'full-screen': {
         if (!this.#isMainDocument(frame, context.frameId)) return;
-        if (!report.active) return events.fullScreenLeft();
+        if (!report.active) {
+          this.#host.fullScreenDialogs.left();
+          return events.fullScreenLeft();
+        }
+        this.#host.fullScreenDialogs.entered(this.all().map((each) => each.session));
         const view: CustomView = { nativeViewId: this.#host.customViewId };
         return events.fullScreenEntered(view, () => this.#host.exitFullScreen());
       }
@@ -231,6 +238,7 @@ export class PageFrames implements FrameSessionHost {
     if (session === undefined) return;
     const frame = new FrameSession(session, this);
     this.#frames.add(frame);
+    this.#host.fullScreenDialogs.added(session);
     session.onDetached(() => {
       this.#frames.delete(frame);
       frame.dispose();

@@ -24,6 +24,7 @@
 import type { CdpSession } from './cdp-session.js';
 import { LIMIT_CONSOLE_FLOOD } from './console-flood.js';
 import { WITHOUT_DEVICE_APIS } from './device-apis.js';
+import { DIALOGS_IN_FULL_SCREEN } from './full-screen-dialogs.js';
 import { HAND_OFF_OTHER_SCHEMES, handOffReportShape } from './navigation-policy.js';
 import { PICKER_FIELDS, pickerReportShape } from './pickers.js';
 import type { PageScriptConfig, PageScriptValues } from './page/page-script.page.js';
@@ -131,6 +132,7 @@ const PAGE_SCRIPT_PARTS: readonly string[] = [
   HAND_OFF_OTHER_SCHEMES,
   PICKER_FIELDS,
   WITHOUT_DEVICE_APIS,
+  DIALOGS_IN_FULL_SCREEN,
 ];
 
 /**

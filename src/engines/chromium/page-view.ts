@@ -15,6 +15,7 @@ import { CRASH_NOTICE_URL, PageCrashes } from './crash-recovery.js';
 import { Embeddings } from './embeddings.js';
 import { Emulation } from './emulation.js';
 import { FormResubmission } from './form-resubmission.js';
+import { FullScreenDialogs } from './full-screen-dialogs.js';
 import { HangWatch, type HangWatchTimes, type ProbeOutcome } from './hang-watch.js';
 import type { FrameSession } from './frame-session.js';
 import { InputDispatcher, type ViewInputEvent } from './input.js';
@@ -88,6 +89,7 @@ export class ChromiumPageView implements WebView {
   readonly #loadHeaders = new LoadHeaders();
   readonly #pickers = new PickerRequests((what, error) => this.#reportFailure(what, error));
   readonly #hangWatch: HangWatch;
+  readonly #fullScreenDialogs: FullScreenDialogs;
   /** The embeddings that show this view (or its custom view). */
   readonly #embeddings: Embeddings;
   readonly #frames: PageFrames;
@@ -126,12 +128,19 @@ export class ChromiumPageView implements WebView {
       answerTimeoutMs: context.answerTimeoutMs,
       reportError: context.reportError,
     });
+    this.#fullScreenDialogs = new FullScreenDialogs({
+      dialog: (request, reply) => this.#events.dialog(request, reply),
+      waiting: () => this.#hangWatch.hold('full-screen dialog'),
+      answered: () => this.#hangWatch.release('full-screen dialog'),
+      reportFailure: (what, error) => this.#reportFailure(what, error),
+    });
     this.#frames = new PageFrames({
       userAgent: context.userAgent,
       ownServers: context.ownServers,
       customViewId: this.customViewId,
       events: this.#events,
       pickers: this.#pickers,
+      fullScreenDialogs: this.#fullScreenDialogs,
       loadHeaders: this.#loadHeaders,
       resubmission: this.#resubmission,
       settings: () => this.#emulation.state,
@@ -412,6 +421,7 @@ export class ChromiumPageView implements WebView {
     this.#inputLane.pageReplaced();
     this.#input.reset();
     // A new document is never full screen, whatever the one before was.
+    this.#fullScreenDialogs.left();
     this.#events.fullScreenLeft();
     this.#hangWatch.release('dialog');
     this.#hangWatch.replaced();
@@ -421,6 +431,7 @@ export class ChromiumPageView implements WebView {
     this.#hangWatch.hold('crashed');
     this.#inputLane.pageReplaced();
     this.#input.reset();
+    this.#fullScreenDialogs.left();
     this.#events.fullScreenLeft();
     this.#frames.documentsGone(main);
     this.#crash.rendererCrashed();

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { ON_FRAME, tap, testPage, useChromiumEngine } from './support/engine-fixture.js';
+import type { PageChromeHandler } from '../../../src/engines/chromium/page-chrome-events.js';
+import { tap, testPage, useChromiumEngine, ON_FRAME } from './support/engine-fixture.js';
+import { RecordingChromeClient } from './support/recording-chrome-client.js';
+import { CROSS_SITE, PAGES } from './support/test-pages.js';
 
 const fixture = useChromiumEngine();
 
 /**
- * A button that takes its box full screen and back, and one that raises an alert. The page
- * reports each change and then asks for the location, whose request to the handler comes after
- * the engine's own news of the change.
+ * A button that takes its box full screen and back, one that opens each kind of dialog, one
+ * that stops at a \`debugger\` statement, and a cross-site frame that opens a dialog when tapped.
+ * The page reports each change and then asks for the location, whose request to the handler
+ * comes after the engine's own news of the change.
  */
 const FULL_SCREEN_PAGE = testPage(
   `<div id="content" class="fill" style="background: #2a6">
@@ -15,7 +19,12 @@ const FULL_SCREEN_PAGE = testPage(
     <button style="position: absolute; left: 0; top: 150px; width: 200px; height: 50px"
       onclick="report('state', document.fullscreenElement !== null)">state</button>
     <button style="position: absolute; left: 0; top: 250px; width: 200px; height: 50px"
-      onclick="alert('Your session ends soon'); afterChanges(() => report('state', document.fullscreenElement !== null))">alert</button>
+      onclick="const answers = { alert: alert('Your session ends soon'), confirm: confirm('Cast your ballot?'), prompt: prompt('Your name', 'Ada') };
+        afterChanges(() => report('dialogs', { ...answers, fullScreen: document.fullscreenElement !== null }))">dialogs</button>
+    <button style="position: absolute; left: 0; top: 350px; width: 200px; height: 50px"
+      onclick="debugger; report('state', document.fullscreenElement !== null)">debugger</button>
+    <iframe id="frame" src="${CROSS_SITE}/framed-dialog"
+      style="position: absolute; left: 0; top: 450px; width: 200px; height: 100px; border: 0"></iframe>
   </div>`,
   `// A change the browser made while a dialog held the page has been applied two frames later.
   const afterChanges = (then) => requestAnimationFrame(() => requestAnimationFrame(then));
@@ -29,11 +38,22 @@ const FULL_SCREEN_PAGE = testPage(
 /** The location request that follows each change. */
 const followUp = 'onGeolocationPermissionsShowPrompt';
 
-/** A page view showing the full-screen page, whose box has just gone full screen. */
-async function inFullScreen() {
+/** A cross-site frame that asks a confirm when tapped. */
+const FRAMED_DIALOG = testPage(
+  `<button class="fill" onclick="report('framed', confirm('From the frame'))">ask</button>`,
+);
+
+/**
+ * A page view showing the full-screen page, whose box has just gone full screen; `handler`
+ * answers for the recording client.
+ */
+async function inFullScreen(handler?: (client: RecordingChromeClient) => PageChromeHandler) {
   const context = fixture();
   context.pages.page('/full-screen', FULL_SCREEN_PAGE);
-  const { view, client } = context.portalView();
+  context.pages.page('/framed-dialog', FRAMED_DIALOG);
+  const recording = new RecordingChromeClient();
+  const { view } = context.portalView(handler?.(recording) ?? recording);
+  const client = recording;
   await context.open(view, '/full-screen');
   await tap(view, 50, 50);
   expect(await context.pages.nextReport('full screen')).toBe(true);
@@ -104,24 +124,65 @@ describe('full-screen content', () => {
     ]);
   });
 
-  // The phone's web view stays full screen under a dialog, as the page drawn off screen does;
-  // Chromium ends a frame's full screen when its page opens one. Either way the app is told.
-  it('answers a dialog in full screen, and tells the app if the page left full screen', async () => {
-    const { pages, view, client } = await inFullScreen();
+  // The phone's web view answers dialogs silently: full screen stays. The browser would end it.
+  it("answers each dialog with the handler's answer and stays full screen", async () => {
+    const { pages, view, client } = await inFullScreen((recording) =>
+      recording.with({
+        onJsConfirm: (webView, url, message) => {
+          recording.onJsConfirm(webView, url, message);
+          return true;
+        },
+        onJsPrompt: (webView, url, message, defaultValue) => {
+          recording.onJsPrompt(webView, url, message, defaultValue);
+          return `${defaultValue} Lovelace`;
+        },
+      }),
+    );
 
     await tap(view, 50, 275);
 
-    if (ON_FRAME) {
-      expect(await pages.nextReport('full screen')).toBe(false);
-      await client.waitUntil(
-        () => client.eventsNamed('onHideCustomView').length === 1,
-        'the hide report',
-      );
-    } else {
-      expect(await pages.nextReport('state')).toBe(true);
-      expect(client.eventsNamed('onHideCustomView')).toHaveLength(0);
-    }
-    expect(client.eventsNamed('onJsAlert')).toHaveLength(1);
+    expect(await pages.nextReport('dialogs')).toEqual({
+      confirm: true,
+      prompt: 'Ada Lovelace',
+      fullScreen: true,
+    });
+    const url = `${PAGES}/full-screen`;
+    expect(client.asked.filter((asked) => asked.event.startsWith('onJs'))).toEqual([
+      { event: 'onJsAlert', url, message: 'Your session ends soon' },
+      { event: 'onJsConfirm', url, message: 'Cast your ballot?' },
+      { event: 'onJsPrompt', url, message: 'Your name', defaultValue: 'Ada' },
+    ]);
+    expect(client.eventsNamed('onHideCustomView')).toHaveLength(0);
+
+    // The page's own debugger statement stops nothing; a cross-site frame's dialog is answered
+    // as the page's are.
+    await tap(view, 50, 375);
+    expect(await pages.nextReport('state')).toBe(true);
+    await tap(view, 50, 500);
+    expect(await pages.nextReport('framed')).toBe(true);
+    expect(client.eventsNamed('onJsConfirm').at(-1)).toEqual({
+      event: 'onJsConfirm',
+      url: `${CROSS_SITE}/framed-dialog`,
+      message: 'From the frame',
+    });
+    await tap(view, 50, 175);
+    expect(await pages.nextReport('state')).toBe(true);
+    expect(client.eventsNamed('onHideCustomView')).toHaveLength(0);
+  });
+
+  it('gives dialogs to the browser again once the page has left full screen', async () => {
+    const { pages, view, client } = await inFullScreen();
+    await tap(view, 50, 50);
+    expect(await pages.nextReport('full screen')).toBe(false);
+
+    await tap(view, 50, 275);
+
+    expect(await pages.nextReport('dialogs')).toEqual({
+      confirm: false,
+      prompt: '',
+      fullScreen: false,
+    });
+    expect(client.eventsNamed('onJsPrompt')).toHaveLength(1);
   });
 
   it('reports full screen as left when the page navigates away', async () => {

@@ -49,6 +49,11 @@ function pageWithFrames(): {
       fullScreenLeft: () => events.push('full screen left'),
     },
     pickers: new PickerRequests(() => undefined),
+    fullScreenDialogs: {
+      entered: (sessions) => events.push(`dialogs answered in ${sessions.length} session(s)`),
+      added: () => undefined,
+      left: () => events.push('dialogs to the browser'),
+    },
     loadHeaders,
     resubmission: new FormResubmission(),
     settings: () => DEFAULT_SETTINGS,
@@ -117,7 +122,13 @@ describe("the page's frames", () => {
     frames.report(page, fullScreen, context(4, 'next'));
     frames.report(page, { kind: 'full-screen', active: false }, context(4, 'next'));
 
-    expect(events).toEqual(['full screen portal-full-screen', 'full screen left']);
+    // Both of the page's sessions answer its dialogs while it is full screen.
+    expect(events).toEqual([
+      'dialogs answered in 2 session(s)',
+      'full screen portal-full-screen',
+      'dialogs to the browser',
+      'full screen left',
+    ]);
     expect(frames.isMainFrame('next')).toBe(true);
     expect(frames.isMainFrame('main')).toBe(false);
   });
