@@ -9,9 +9,9 @@
  * (`page/full-screen-dialogs.page.ts`), and the engine listens to the debugger of each of the
  * page's frame sessions. At such a stop it reads the dialog, asks the handler, writes the
  * answer into the stopped function and lets the page go on; any other stop (a `debugger`
- * statement of the page's own) goes on at once. Outside full screen the debugger is off (it
- * costs the page's scripts some speed), the statement does nothing, and a dialog goes to the
- * browser as before.
+ * statement of the page's own) goes on at once. Outside full screen the debugger is off (so
+ * the page's scripts run as they do with no debugger, and nobody hears of its scripts), the
+ * statement does nothing, and a dialog goes to the browser as before.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession, Unsubscribe } from './cdp-session.js';
