@@ -51,7 +51,11 @@ export interface FrameSessionHost {
   /** A cross-site frame inside this session's target was attached (by session id) and is held. */
   frameAttached(parent: FrameSession, sessionId: string): void;
   /** A worker of this session's documents was attached (by session id) and is held. */
-  workerAttached(parent: FrameSession, sessionId: string, type: string): void;
+  workerAttached(
+    parent: FrameSession,
+    sessionId: string,
+    worker: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>,
+  ): void;
 }
 
 /** The requests that can meet an authentication challenge the page must see refused. */
@@ -234,7 +238,7 @@ export class FrameSession {
       session.on('Target.attachedToTarget', (event) => {
         if (event.targetInfo.type === 'iframe') host.frameAttached(this, event.sessionId);
         else if (isWorker(event.targetInfo))
-          host.workerAttached(this, event.sessionId, event.targetInfo.type);
+          host.workerAttached(this, event.sessionId, event.targetInfo);
       }),
     );
   }

@@ -256,11 +256,19 @@ export class PageFrames implements FrameSessionHost {
     })();
   }
 
-  workerAttached(_parent: FrameSession, sessionId: string, type: string): void {
+  workerAttached(
+    _parent: FrameSession,
+    sessionId: string,
+    worker: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>,
+  ): void {
     const session = this.#host.session(sessionId);
     if (session === undefined) return;
-    startWorker(session, type, this.userAgent, (what, error) =>
-      this.#host.reportFailure(what, error),
+    startWorker(
+      session,
+      worker,
+      this.userAgent,
+      (id) => this.#host.session(id),
+      (what, error) => this.#host.reportFailure(what, error),
     );
   }
 

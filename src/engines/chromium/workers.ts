@@ -37,18 +37,27 @@ function workerStartScript(platform: string): string {
 }
 
 /**
- * Sets a held worker up and lets it run. Workers that a worker starts are not attached: they run
- * at once, as the worker that started them. The commands go one after another without waiting:
- * a held service worker answers some of them only once it runs, and the browser carries them out
- * in order, before the worker's first script.
+ * Sets a held worker up and lets it run; the workers it starts itself are held and set up the
+ * same way (`sessionOf` finds their sessions). The commands go one after another without
+ * waiting: a held service worker answers some of them only once it runs, and the browser
+ * carries them out in order, before the worker's first script.
  */
 export function startWorker(
   session: CdpSession,
-  type: string,
+  worker: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>,
   userAgent: UserAgentOverride,
+  sessionOf: (sessionId: string) => CdpSession | undefined,
   reportFailure: (what: string, error: unknown) => void,
 ): void {
+  const type = worker.type;
   const hints = clientHintHeaders(userAgent);
+  const stopNested = session.on('Target.attachedToTarget', (event) => {
+    const nested = sessionOf(event.sessionId);
+    if (nested === undefined) return;
+    if (event.waitingForDebugger)
+      startWorker(nested, event.targetInfo, userAgent, sessionOf, reportFailure);
+  });
+  session.onDetached(stopNested);
   const stopRequests = session.on('Fetch.requestPaused', (event) => {
     const missing = missingClientHints(event.request, hints);
     const headers =
@@ -79,12 +88,14 @@ export function startWorker(
     // it does: a service worker's first requests can pass before it. The worker's own network
     // agent adds these headers in its renderer, in order with the commands here, before its
     // first script; the interception stays for the worker's script itself.
-    ...(type === 'worker'
-      ? []
-      : [
+    // (A dedicated worker's requests pass its document's session too, but not the script of a
+    // worker it starts: the hints are added here for that. Only a secure worker sends them.)
+    ...(secure(worker.url)
+      ? [
           session.send('Network.enable'),
           session.send('Network.setExtraHTTPHeaders', { headers: { ...hints } }),
-        ]),
+        ]
+      : []),
     // Network's form of the override: a worker has no Emulation domain of its own.
     session.send('Network.setUserAgentOverride', {
       userAgent: userAgent.userAgent,
@@ -94,6 +105,13 @@ export function startWorker(
     session.send('Runtime.evaluate', {
       expression: workerStartScript(userAgent.platform),
       silent: true,
+    }),
+    // A worker's own dedicated workers, held until they are set up as this one.
+    session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'worker' }],
     }),
   ]);
   // A worker left held would never run.
@@ -120,7 +138,13 @@ export function startIfSharedWorker(
   if (event.targetInfo.type !== SHARED_WORKER_FILTER.type) return false;
   const session = connection.session(event.sessionId);
   if (session !== undefined && event.waitingForDebugger)
-    startWorker(session, event.targetInfo.type, userAgent, reportFailure);
+    startWorker(
+      session,
+      event.targetInfo,
+      userAgent,
+      (sessionId) => connection.session(sessionId),
+      reportFailure,
+    );
   return true;
 }
 
@@ -138,13 +162,25 @@ export async function attachSharedWorkers(
   connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type !== SHARED_WORKER_FILTER.type) return;
     attachTo(connection, targetInfo.targetId, 'The shared worker ended as it was attached').then(
-      (session) => startWorker(session, targetInfo.type, userAgent, reportFailure),
+      (session) =>
+        startWorker(
+          session,
+          targetInfo,
+          userAgent,
+          (sessionId) => connection.session(sessionId),
+          reportFailure,
+        ),
       () => {
         // The worker ended meanwhile.
       },
     );
   });
   await connection.browser.send('Target.setDiscoverTargets', { discover: true });
+}
+
+/** Whether a worker at `url` runs in a secure context, where client hints are sent. */
+function secure(url: string): boolean {
+  return /^(blob:)?https:/.test(url);
 }
 
 /** The client hints that the web view sends with every secure request, unasked. */

@@ -1,6 +1,6 @@
 /**
  * The portal's workers run, and every context of the page (the page, its frames of any site, its
- * dedicated, shared and service workers) and every request any of them makes introduce
+ * dedicated, shared and service workers, and a worker's own worker) and every request any of them makes introduce
  * themselves as the phone's web view: user agent, `navigator.userAgentData`, `navigator.platform`
  * and the client-hint headers.
  */
@@ -30,7 +30,8 @@ function tell(context) {
 }`;
 
 const SCRIPTS: Record<string, string> = {
-  '/dedicated.js': `${IDENTITY} tell('dedicated');`,
+  '/dedicated.js': `${IDENTITY} tell('dedicated'); new Worker('/nested.js');`,
+  '/nested.js': `${IDENTITY} tell('nested');`,
   '/shared.js': `${IDENTITY} tell('shared'); onconnect = () => {};`,
   '/service.js': `${IDENTITY} tell('service');`,
 };
@@ -45,6 +46,7 @@ const CONTEXTS = [
   'same-site-frame',
   'cross-site-frame',
   'dedicated',
+  'nested',
   ...(ON_FRAME ? [] : ['shared']),
   'service',
 ];
