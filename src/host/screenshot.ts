@@ -22,27 +22,29 @@ export async function writeScreenshot(
 ): Promise<void> {
   const page = await openShell(viewer, preview.shellUrl);
   // The canvas shows the page view's frames from the first, the empty page's before the
-  // portal's among them: wait until the portal has painted in the engine, then for the canvas
-  // to show a frame after that, unless it has shown it already.
-  await portalPainted(preview);
+  // portal's among them: wait until the portal has painted in the engine, then have the page
+  // view send a frame of it as it is now (a page that holds still sends none by itself), and
+  // wait for the canvas to show a frame after that.
+  const portal = await portalPainted(preview);
   const shown = await page.evaluate(() =>
     Number(document.querySelector('canvas')?.dataset.frames ?? '0'),
   );
-  await page
-    .waitForFunction(
-      (before: number) => Number(document.querySelector('canvas')?.dataset.frames ?? '0') > before,
-      { timeout: 2_000 },
-      shown,
-    )
-    .catch(() => {
-      // A page that paints once and then holds still has had its frame drawn already.
-    });
+  const shownNext = page.waitForFunction(
+    (before: number) => Number(document.querySelector('canvas')?.dataset.frames ?? '0') > before,
+    { timeout: LOAD_LIMIT_MS },
+    shown,
+  );
+  if (!(await preview.engine.redraw(portal))) throw new Error('No page view shows the portal');
+  await shownNext;
   await page.screenshot({ path: out as `${string}.png`, type: 'png' });
   await page.close();
 }
 
-/** Waits until the page view's page (frame stream) shows the portal, loaded and painted. */
-async function portalPainted(preview: Preview): Promise<void> {
+/**
+ * Waits until the page view's page (frame stream) shows the portal, loaded and painted, and
+ * gives its target's id.
+ */
+async function portalPainted(preview: Preview): Promise<string> {
   const connection = preview.engine.browser.connection;
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -50,7 +52,7 @@ async function portalPainted(preview: Preview): Promise<void> {
     const portal = targetInfos.find(
       (target) => target.type === 'page' && /^https?:/.test(target.url),
     );
-    if (portal !== undefined && (await painted(preview, portal.targetId))) return;
+    if (portal !== undefined && (await painted(preview, portal.targetId))) return portal.targetId;
     if (Date.now() > deadline) throw new Error('The portal did not load within 30 s');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -215,6 +215,19 @@ export class ChromiumEngine implements WebViewComponent {
     return view.attach(size, onFrame, pixelRatio, onPicker);
   }
 
+  /**
+   * Has the page view that shows the page `targetId` send its embeddings a frame of that page as
+   * it is now (a page that holds still sends none by itself); false when no page view shows it.
+   */
+  async redraw(targetId: string): Promise<boolean> {
+    for (const view of this.#views.values()) {
+      if (view.targetId !== targetId) continue;
+      await view.redraw();
+      return true;
+    }
+    return false;
+  }
+
   /** Closes every page view and ends the browser. */
   close(): Promise<void> {
     this.#closing ??= (async () => {

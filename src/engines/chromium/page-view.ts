@@ -316,6 +316,11 @@ export class ChromiumPageView implements WebView {
     this.#events.dialog(request, close);
   }
 
+  /** Has Chromium send the embeddings a frame of the page as it is now, moving or not. */
+  redraw(): Promise<void> {
+    return this.#whenLive(() => this.#screencast.restartIfActive());
+  }
+
   /** The target id of the page, once it exists. */
   get targetId(): string | undefined {
     return this.#target?.targetId;
