@@ -273,6 +273,13 @@ export class PageObserver {
       session.on('Debugger.scriptParsed', ({ scriptId, url, startLine, startColumn }) => {
         if (/^https?:/.test(url)) this.#scripts.push({ scriptId, url, startLine, startColumn });
       }),
+      // The debugger is on only to read the page's scripts. A headless shell stops at a
+      // `debugger` statement although pauses are skipped, and the page would wait for ever.
+      session.on('Debugger.paused', () => {
+        session.send('Debugger.resume', {}).catch(() => {
+          // The page went meanwhile.
+        });
+      }),
       this.#connection.browser.on(
         'Browser.downloadWillBegin',
         ({ frameId, url, suggestedFilename }) => {

@@ -145,6 +145,12 @@ export const FIXTURE_PAGES: readonly {
     route: html(`<script>alert('Your session has ended');</script>`),
     expected: ['alert-shown'],
   },
+  // A debugger statement stops nothing while the check reads the page's scripts.
+  {
+    path: '/debugger-statement',
+    route: html(`<script>debugger; alert('After the statement');</script>`),
+    expected: ['alert-shown'],
+  },
   {
     path: '/confirm-on-load',
     route: html(`<script>confirm('Cast your vote?');</script>`),
