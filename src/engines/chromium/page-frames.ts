@@ -27,6 +27,7 @@ import { isOwnServer, type OwnServer } from './own-servers.js';
 import type { PageChromeEvents } from './page-chrome-events.js';
 import type { PageReport, PageScriptConfig } from './page-script.js';
 import type { PickerRequests } from './picker-requests.js';
+import type { PinchZoom } from './pinch-zoom.js';
 import type { SettingsState } from './settings.js';
 import type { UserAgentOverride } from './user-agent.js';
 import { startWorker } from './workers.js';
@@ -52,6 +53,12 @@ export interface PageFramesHost {
   readonly pickers: Pick<PickerRequests, 'opened' | 'documentGone'>;
   /** Answers the page's dialogs while it is full screen. */
   readonly fullScreenDialogs: Pick<FullScreenDialogs, 'entered' | 'added' | 'left'>;
+  /**
+   * True when the browser gives a pinch over the page to its embedder's page (a frame in an
+   * app): the page's pinch is then taken from the browser and zoomed by `pinchZoom`.
+   */
+  readonly pinchReachesEmbedder: boolean;
+  readonly pinchZoom: Pick<PinchZoom, 'pinched'>;
   readonly loadHeaders: Pick<LoadHeaders, 'take'>;
   readonly resubmission: Pick<FormResubmission, 'requested'>;
   /** The page view's settings now. */
@@ -136,6 +143,7 @@ export class PageFrames implements FrameSessionHost {
       domStorage: this.#host.settings().domStorage,
       reportFullScreen: frame === this.#main,
       platform: this.userAgent.platform,
+      takePinch: this.#host.pinchReachesEmbedder,
     };
   }
 
@@ -167,6 +175,10 @@ export class PageFrames implements FrameSessionHost {
         return this.#host.pickers.opened(frame, context.id, report.id, report);
       case 'console-dropped':
         return this.#host.consoleDropped(report.count);
+      case 'pinch':
+        // The page's own document alone zooms the page; a frame's pinch is only stopped.
+        if (!this.#isMainDocument(frame, context.frameId)) return;
+        return this.#host.pinchZoom.pinched(frame.session, report);
       case 'full-screen': {
         if (!this.#isMainDocument(frame, context.frameId)) return;
         if (!report.active) {

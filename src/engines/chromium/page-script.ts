@@ -27,6 +27,7 @@ import { WITHOUT_DEVICE_APIS } from './device-apis.js';
 import { DIALOGS_IN_FULL_SCREEN } from './full-screen-dialogs.js';
 import { HAND_OFF_OTHER_SCHEMES, handOffReportShape } from './navigation-policy.js';
 import { PICKER_FIELDS, pickerReportShape } from './pickers.js';
+import { PINCH_ZOOM, pinchReportShape } from './pinch-zoom.js';
 import type { PageScriptConfig, PageScriptValues } from './page/page-script.page.js';
 import { pageText } from './page-texts.js';
 import { REFUSE_PASSKEYS } from './web-authentication.js';
@@ -61,6 +62,7 @@ export const pageReportShape = shape.variants('kind', [
   }),
   handOffReportShape,
   pickerReportShape,
+  pinchReportShape,
 ]);
 
 export type PageReport = shape.Infer<typeof pageReportShape>;
@@ -156,6 +158,6 @@ export function pageScriptSource(config: PageScriptConfig): string {
       midiSysex: RESOURCE_MIDI_SYSEX,
     },
   };
-  const parts = PAGE_SCRIPT_PARTS.join(', ');
+  const parts = [...PAGE_SCRIPT_PARTS, ...(config.takePinch ? [PINCH_ZOOM] : [])].join(', ');
   return `(${pageText('page-script')})(${JSON.stringify(config)}, [${parts}], ${JSON.stringify(values)});`;
 }

@@ -26,6 +26,7 @@ import { refuseNewWindow } from './new-windows.js';
 import { OperationQueue } from './operation-queue.js';
 import type { OwnServer } from './own-servers.js';
 import { PageFrames } from './page-frames.js';
+import { PinchZoom } from './pinch-zoom.js';
 import {
   type DialogReply,
   type DialogRequest,
@@ -141,6 +142,8 @@ export class ChromiumPageView implements WebView {
       events: this.#events,
       pickers: this.#pickers,
       fullScreenDialogs: this.#fullScreenDialogs,
+      pinchReachesEmbedder: context.targets.pinchReachesEmbedder === true,
+      pinchZoom: new PinchZoom((what, error) => this.#reportFailure(what, error)),
       loadHeaders: this.#loadHeaders,
       resubmission: this.#resubmission,
       settings: () => this.#emulation.state,

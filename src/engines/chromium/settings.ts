@@ -41,7 +41,9 @@ export interface SettingsState {
   readonly displayZoomControls: boolean;
   /**
    * `setBuiltInZoomControls`. Kept: Chromium has no switch for pinch zoom; the page's viewport
-   * tag decides, as on Android with the built-in zoom on. Off is not enforced.
+   * tag decides, as on Android with the built-in zoom on (in a controlled frame, where the engine
+   * zooms the page for a pinch itself, within the same limits: `pinch-zoom.ts`). Off is not
+   * enforced.
    */
   readonly builtInZoomControls: boolean;
   /** `setJavaScriptEnabled`: `Emulation.setScriptExecutionDisabled` on every frame's target. */

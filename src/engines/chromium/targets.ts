@@ -37,6 +37,11 @@ export interface PageSource {
    * of dialogs is already the next one.
    */
   readonly dialogsAnsweredByEmbedder?: boolean;
+  /**
+   * True when the browser gives a pinch over the page to its embedder's page (a frame in an
+   * app), which would zoom the embedder: the engine then zooms the page for the pinch itself.
+   */
+  readonly pinchReachesEmbedder?: boolean;
 }
 
 /**

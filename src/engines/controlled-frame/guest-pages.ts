@@ -58,6 +58,8 @@ export class GuestPages implements NamedPageSource {
       focusedByEmbedder: true,
       // The shell answers each of the frame's dialogs through the frame's own dialog event.
       dialogsAnsweredByEmbedder: true,
+      // The browser gives a pinch over the frame to the app's page, which would zoom the window.
+      pinchReachesEmbedder: true,
     };
   }
 

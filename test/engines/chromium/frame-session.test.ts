@@ -41,6 +41,7 @@ const host = {
     domStorage: true,
     reportFullScreen: true,
     platform: 'Linux aarch64',
+    takePinch: false,
   }),
   javaScriptEnabled: () => true,
   ownServers: [],

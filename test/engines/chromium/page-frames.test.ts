@@ -54,6 +54,13 @@ function pageWithFrames(): {
       added: () => undefined,
       left: () => events.push('dialogs to the browser'),
     },
+    pinchReachesEmbedder: true,
+    pinchZoom: {
+      pinched: (session, step) =>
+        events.push(
+          `pinch ${session === crossSiteSession ? 'in the frame' : 'of the page'} ${step.scale}`,
+        ),
+    },
     loadHeaders,
     resubmission: new FormResubmission(),
     settings: () => DEFAULT_SETTINGS,
@@ -131,6 +138,17 @@ describe("the page's frames", () => {
     ]);
     expect(frames.isMainFrame('next')).toBe(true);
     expect(frames.isMainFrame('main')).toBe(false);
+  });
+
+  it('zoom the page for a pinch of the main document alone', async () => {
+    const { frames, page, crossSite, events } = pageWithFrames();
+    const pinch = (scale: number) =>
+      ({ kind: 'pinch', scale, anchorX: 10, anchorY: 20, viewX: 30, viewY: 40 }) as const;
+    frames.report(page, pinch(2), context(1, 'child'));
+    frames.report(crossSite, pinch(3), context(2, 'main'));
+    frames.report(page, pinch(4), context(3, 'main'));
+
+    expect(events).toEqual(['pinch of the page 4']);
   });
 
   it("withdraw the location requests of a frame's documents when they have gone", async () => {

@@ -80,6 +80,7 @@ describe('the page texts velmo runs', () => {
       domStorage: true,
       reportFullScreen: true,
       platform: 'Linux armv8l',
+      takePinch: true,
     };
     const built = (await import(
       new URL('../../../dist/engines/chromium/page-script.js', import.meta.url).href

@@ -124,24 +124,21 @@ describe('input on a zoomed page', () => {
 
   // Open on the frame: Chromium applies a pinch over a controlled frame to the app's page (the
   // whole window zooms), never to the frame's page.
-  it.skipIf(ON_FRAME)(
-    'zooms in with two fingers, and a tap then hits what is drawn under it',
-    async () => {
-      const { pages, view, page } = await openWidePage();
-      const before = await viewportOf(page);
+  it('zooms in with two fingers, and a tap then hits what is drawn under it', async () => {
+    const { pages, view, page } = await openWidePage();
+    const before = await viewportOf(page);
 
-      await pinchOpen(view);
-      await page.until(`visualViewport.scale > ${before.scale * 1.5}`);
-      const zoomed = await settled(page);
-      pages.clear();
-      await tap(view, 100, 200);
+    await pinchOpen(view);
+    await page.until(`visualViewport.scale > ${before.scale * 1.5}`);
+    const zoomed = await settled(page);
+    pages.clear();
+    await tap(view, 100, 200);
 
-      const landed = (await pages.nextReport('landed')) as { x: number; y: number };
-      const expected = underPoint(zoomed, 100, 200);
-      expect(Math.abs(landed.x - expected.x)).toBeLessThan(3);
-      expect(Math.abs(landed.y - expected.y)).toBeLessThan(3);
-    },
-  );
+    const landed = (await pages.nextReport('landed')) as { x: number; y: number };
+    const expected = underPoint(zoomed, 100, 200);
+    expect(Math.abs(landed.x - expected.x)).toBeLessThan(3);
+    expect(Math.abs(landed.y - expected.y)).toBeLessThan(3);
+  });
 
   // Open on the frame: as above, the touchpad pinch that Ctrl and the wheel make zooms the app's
   // page, not the frame's.
@@ -163,3 +160,208 @@ describe('input on a zoomed page', () => {
     expect(Math.abs(isUnder.y - wasUnder.y)).toBeLessThan(4);
   });
 });
+
+/** Two fingers moved together from their start to their end points, in CSS pixels of the view. */
+async function pinchFingers(
+  view: ChromiumPageView,
+  from: readonly [Point, Point],
+  to: readonly [Point, Point],
+): Promise<void> {
+  const finger = (type: 'down' | 'move' | 'up', pointerId: number, { x, y }: Point) =>
+    view.input({
+      kind: 'pointer',
+      type,
+      pointerType: 'touch',
+      pointerId,
+      x,
+      y,
+      button: 'none',
+      buttons: type === 'up' ? 0 : 1,
+      clickCount: 0,
+      modifiers: 0,
+    });
+  const at = (index: 0 | 1, step: number): Point => ({
+    x: from[index].x + ((to[index].x - from[index].x) * step) / STEPS,
+    y: from[index].y + ((to[index].y - from[index].y) * step) / STEPS,
+  });
+  await finger('down', 1, from[0]);
+  await finger('down', 2, from[1]);
+  for (let step = 1; step <= STEPS; step++) {
+    await finger('move', 1, at(0, step));
+    await finger('move', 2, at(1, step));
+  }
+  await finger('up', 1, to[0]);
+  await finger('up', 2, to[1]);
+}
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+const STEPS = 10;
+
+/** A phone page (as wide as the view), tall, with what it is given in its head and body. */
+function phonePage(head: string, body = ''): string {
+  return `<!doctype html>
+${head}
+<body style="margin: 0; height: 4000px">
+${body}
+<script src="/report.js"></script>
+<script>
+  addEventListener('touchend', (event) => { if (event.touches.length === 0) report('lifted'); }, { passive: true });
+  addEventListener('touchmove', (event) => report('moved', event.cancelable), { passive: true, once: true });
+  addEventListener('load', () => report('ready'));
+</script>`;
+}
+
+const PHONE_VIEWPORT = '<meta name="viewport" content="width=device-width">';
+
+async function openPage(path: string, html: string) {
+  const { engine, pages, portalView } = fixture();
+  pages.page(path, html);
+  const { view } = portalView();
+  const ready = pages.nextReport('ready');
+  await view.loadUrl(`${PAGES}${path}`, {});
+  await ready;
+  return { pages, view, page: new EnginePage(engine, `${PAGES}${path}`) };
+}
+
+/** Two fingers 50 pixels apart spread to 240, their midpoint moving 40 pixels right and down. */
+const SPREAD = {
+  start: { x: 205, y: 400 },
+  end: { x: 245, y: 440 },
+  from: [
+    { x: 180, y: 400 },
+    { x: 230, y: 400 },
+  ],
+  to: [
+    { x: 125, y: 440 },
+    { x: 365, y: 440 },
+  ],
+} as const;
+
+describe('a pinch over the page view', () => {
+  it.each([
+    ['a phone page', PHONE_VIEWPORT],
+    [
+      'a page whose root allows manipulation',
+      `${PHONE_VIEWPORT}<style>html { touch-action: manipulation }</style>`,
+    ],
+  ])('zooms %s alone, not the app window', async (_what, head) => {
+    const { appScale } = fixture();
+    const { view, page } = await openPage('/phone', phonePage(head));
+    const before = await settled(page);
+
+    await pinchFingers(view, SPREAD.from, SPREAD.to);
+
+    await page.until(`visualViewport.scale > ${before.scale * 1.5}`);
+    // The app window (its top bar) stays as it was.
+    expect(await appScale()).toBe(ON_FRAME ? 1 : undefined);
+  });
+
+  // The frame stream's pinch is Chromium's own, which starts only once the fingers have moved
+  // some way apart: it zooms less than the fingers spread, and not exactly around them.
+  it.skipIf(!ON_FRAME)(
+    'zooms as far as the fingers spread, keeping what was between them under them',
+    async () => {
+      const { view, page } = await openPage('/phone', phonePage(PHONE_VIEWPORT));
+      await page.evaluate('scrollTo(0, 600)');
+      const before = await settled(page);
+
+      await pinchFingers(view, SPREAD.from, SPREAD.to);
+      await page.until(`visualViewport.scale > ${before.scale * 4}`);
+      const after = await settled(page);
+
+      expect(after.scale).toBeCloseTo(240 / 50, 1);
+      const wasUnder = underPoint(before, SPREAD.start.x, SPREAD.start.y);
+      const isUnder = underPoint(after, SPREAD.end.x, SPREAD.end.y);
+      // Within a few pixels of the view.
+      expect(Math.abs(isUnder.x - wasUnder.x) * after.scale).toBeLessThan(3);
+      expect(Math.abs(isUnder.y - wasUnder.y) * after.scale).toBeLessThan(3);
+    },
+  );
+
+  it.each([
+    [
+      'a page that allows no zoom',
+      '<meta name="viewport" content="width=device-width, user-scalable=no">',
+      '',
+    ],
+    [
+      'an element whose touch-action allows no pinch',
+      PHONE_VIEWPORT,
+      '<div style="touch-action: pan-y; height: 2000px"></div>',
+    ],
+    [
+      'a page that cancels its touches',
+      PHONE_VIEWPORT,
+      `<script>
+        addEventListener('touchmove', (event) => event.preventDefault(), { passive: false });
+      </script>`,
+    ],
+  ])('leaves %s as it is', async (_what, head, body) => {
+    const { appScale } = fixture();
+    const { pages, view, page } = await openPage('/still', phonePage(head, body));
+    const lifted = pages.nextReport('lifted');
+
+    await pinchFingers(
+      view,
+      [
+        { x: 175, y: 400 },
+        { x: 235, y: 400 },
+      ],
+      [
+        { x: 55, y: 400 },
+        { x: 355, y: 400 },
+      ],
+    );
+    await lifted;
+
+    expect((await settled(page)).scale).toBe(1);
+    expect(await appScale()).toBe(ON_FRAME ? 1 : undefined);
+  });
+
+  it('leaves one finger to scroll the page, its touches never waiting on a listener', async () => {
+    const { pages, view, page } = await openPage('/scroll', phonePage(PHONE_VIEWPORT));
+    const moved = pages.nextReport('moved');
+
+    await dragUp(view);
+
+    await page.until('scrollY > 200');
+    // With no listener of the page's that may cancel them, the browser scrolls without waiting.
+    expect(await moved).toBe(false);
+  });
+
+  it("keeps the page's own touch-action of its root: none scrolls no page", async () => {
+    const head = `${PHONE_VIEWPORT}<style>html { touch-action: none }</style>`;
+    const { pages, view, page } = await openPage('/fixed', phonePage(head));
+    const lifted = pages.nextReport('lifted');
+
+    await dragUp(view);
+    await lifted;
+
+    const after = await settled(page);
+    expect(after.offsetTop + (await page.evaluate<number>('scrollY'))).toBe(0);
+  });
+});
+
+/** One finger dragged up the page view by 500 pixels. */
+async function dragUp(view: ChromiumPageView): Promise<void> {
+  const finger = (type: 'down' | 'move' | 'up', y: number) =>
+    view.input({
+      kind: 'pointer',
+      type,
+      pointerType: 'touch',
+      pointerId: 1,
+      x: 200,
+      y,
+      button: 'none',
+      buttons: type === 'up' ? 0 : 1,
+      clickCount: 0,
+      modifiers: 0,
+    });
+  await finger('down', 700);
+  for (let step = 1; step <= STEPS; step++) await finger('move', 700 - step * 50);
+  await finger('up', 200);
+}

@@ -16,6 +16,11 @@ export interface PageScriptConfig {
   readonly reportFullScreen: boolean;
   /** What `navigator.platform` says: the phone's. */
   readonly platform: string;
+  /**
+   * Takes the pinch from the browser and reports it, for the engine to zoom the page (a frame in
+   * an app, whose pinches the browser gives to the app's own page).
+   */
+  readonly takePinch: boolean;
 }
 
 export interface PageScriptValues {

@@ -59,6 +59,8 @@ export interface EngineFixture {
   createView(): ChromiumPageView;
   /** Loads a test page and waits until it reports 'ready'. */
   open(view: ChromiumPageView, path: string): Promise<void>;
+  /** The zoom of the app window that holds the page views: undefined off screen (no app). */
+  appScale(): Promise<number | undefined>;
 }
 
 /** A session of the test's own with a page target. */
@@ -201,6 +203,7 @@ export function useChromiumEngine(
         await view.loadUrl(`${PAGES}${path}`, {});
         await ready;
       },
+      appScale: async () => app?.pageScale(),
     };
   }, 60_000);
   afterEach(async () => {

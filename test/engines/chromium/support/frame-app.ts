@@ -161,6 +161,12 @@ export class FrameApp {
     await dispatcher.dispatch(this.#session, event, () => Promise.resolve(1));
   }
 
+  /** The zoom of the app's own page (its window): 1 unless a pinch reached the app itself. */
+  async pageScale(): Promise<number> {
+    const { cssVisualViewport } = await this.#session.send('Page.getLayoutMetrics');
+    return cssVisualViewport.scale;
+  }
+
   /** Closes a frame's dialog with an answer, as the shell's handler would. */
   closeDialog(dialog: FrameDialog, reply: DialogReply): Promise<void> {
     const { kind } = dialog.event;
