@@ -176,6 +176,7 @@ export class PageFrames implements FrameSessionHost {
       case 'console-dropped':
         return this.#host.consoleDropped(report.count);
       case 'pinch':
+      case 'wheel-zoom':
         // The page's own document alone zooms the page; a frame's pinch is only stopped.
         if (!this.#isMainDocument(frame, context.frameId)) return;
         return this.#host.pinchZoom.pinched(frame.session, report);

@@ -27,7 +27,7 @@ import { WITHOUT_DEVICE_APIS } from './device-apis.js';
 import { DIALOGS_IN_FULL_SCREEN } from './full-screen-dialogs.js';
 import { HAND_OFF_OTHER_SCHEMES, handOffReportShape } from './navigation-policy.js';
 import { PICKER_FIELDS, pickerReportShape } from './pickers.js';
-import { PINCH_ZOOM, pinchReportShape } from './pinch-zoom.js';
+import { PINCH_ZOOM, pinchReportShape, wheelZoomReportShape } from './pinch-zoom.js';
 import type { PageScriptConfig, PageScriptValues } from './page/page-script.page.js';
 import { pageText } from './page-texts.js';
 import { REFUSE_PASSKEYS } from './web-authentication.js';
@@ -63,6 +63,7 @@ export const pageReportShape = shape.variants('kind', [
   handOffReportShape,
   pickerReportShape,
   pinchReportShape,
+  wheelZoomReportShape,
 ]);
 
 export type PageReport = shape.Infer<typeof pageReportShape>;

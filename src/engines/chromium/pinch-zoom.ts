@@ -7,6 +7,8 @@
  * to the step's scale (`Emulation.setPageScaleFactor`, which holds to the page's viewport limits:
  * `user-scalable=no`, `minimum-scale`, `maximum-scale`), and moves the zoomed view so that the
  * page point that was between the fingers as the pinch started is drawn between them now.
+ * Ctrl and the wheel (a touchpad's pinch) over the page are taken the same way, and zoom it
+ * around the pointer.
  *
  * Steps come faster than the page takes them: only the latest that waits is carried out.
  */
@@ -32,6 +34,18 @@ export const pinchReportShape = shape.object({
 
 export type PinchStep = shape.Infer<typeof pinchReportShape>;
 
+/** The script's report of Ctrl and the wheel (or a touchpad's pinch) over the page. */
+export const wheelZoomReportShape = shape.object({
+  kind: shape.literal('wheel-zoom'),
+  /** By how much the page's scale grows. */
+  factor: shape.number({ min: 0, max: 1_000 }),
+  /** Where the pointer is, in CSS pixels of the view. */
+  viewX: shape.number(),
+  viewY: shape.number(),
+});
+
+export type WheelZoom = shape.Infer<typeof wheelZoomReportShape>;
+
 /**
  * The least scale asked of the browser: zero would end the scale's override instead. The
  * browser holds every scale to the page's own limits.
@@ -40,17 +54,28 @@ const LEAST_SCALE = 0.01;
 
 export class PinchZoom {
   readonly #reportFailure: (what: string, error: unknown) => void;
-  /** The latest step not yet carried out, with the session of its page. */
-  #waiting: { session: CdpSession; step: PinchStep } | undefined;
+  /**
+   * The latest step not yet carried out, with the session of its page; wheel turns that wait
+   * are one, their factors multiplied.
+   */
+  #waiting: { session: CdpSession; step: PinchStep | WheelZoom } | undefined;
   #running = false;
+  /** The last wheel turn carried out, as a step of a pinch, and the view it left. */
+  #lastWheel: { session: CdpSession; step: PinchStep; view: ZoomedView } | undefined;
 
   constructor(reportFailure: (what: string, error: unknown) => void) {
     this.#reportFailure = reportFailure;
   }
 
-  /** A step of a pinch over the page of `session`. */
-  pinched(session: CdpSession, step: PinchStep): void {
-    this.#waiting = { session, step };
+  /** A step of a pinch, or a turn of the wheel with Ctrl, over the page of `session`. */
+  pinched(session: CdpSession, step: PinchStep | WheelZoom): void {
+    const waiting = this.#waiting;
+    this.#waiting =
+      step.kind === 'wheel-zoom' &&
+      waiting?.session === session &&
+      waiting.step.kind === 'wheel-zoom'
+        ? { session, step: { ...step, factor: step.factor * waiting.step.factor } }
+        : { session, step };
     if (this.#running) return;
     this.#running = true;
     void this.#run();
@@ -62,7 +87,13 @@ export class PinchZoom {
         const { session, step } = this.#waiting;
         this.#waiting = undefined;
         try {
-          await zoom(session, step);
+          if (step.kind === 'pinch') {
+            this.#lastWheel = undefined;
+            await zoom(session, step);
+          } else {
+            const around = await this.#aroundPointer(session, step);
+            this.#lastWheel = { session, step: around, view: await zoom(session, around) };
+          }
         } catch (error) {
           // A page that went meanwhile (closed, crashed) has nothing left to zoom.
           if (!session.detached) this.#reportFailure('Zooming the page for a pinch', error);
@@ -72,9 +103,48 @@ export class PinchZoom {
       this.#running = false;
     }
   }
+
+  /**
+   * A wheel's zoom as a step of a pinch around the page point under the pointer. Turns one after
+   * another at one place keep the point of the first: the view is placed on whole pixels of the
+   * page, and a point taken again after each turn would drift by as much each time.
+   */
+  async #aroundPointer(session: CdpSession, wheel: WheelZoom): Promise<PinchStep> {
+    const { cssVisualViewport: visual } = await session.send('Page.getLayoutMetrics');
+    const last = this.#lastWheel;
+    const same =
+      last !== undefined &&
+      last.session === session &&
+      Math.abs(last.view.scale - visual.scale) < 1e-4 &&
+      Math.abs(last.view.left - visual.pageX) < SAME_PLACE &&
+      Math.abs(last.view.top - visual.pageY) < SAME_PLACE &&
+      Math.hypot(last.step.viewX - wheel.viewX, last.step.viewY - wheel.viewY) < SAME_PLACE;
+    return {
+      kind: 'pinch',
+      scale: visual.scale * wheel.factor,
+      anchorX: same ? last.step.anchorX : visual.pageX + wheel.viewX / visual.scale,
+      anchorY: same ? last.step.anchorY : visual.pageY + wheel.viewY / visual.scale,
+      viewX: wheel.viewX,
+      viewY: wheel.viewY,
+    };
+  }
 }
 
-async function zoom(session: CdpSession, step: PinchStep): Promise<void> {
+/**
+ * How near, in pixels, a wheel turn is to the one before (the pointer in the view, and the view
+ * in the page, which the browser places on whole pixels) to zoom around the same point.
+ */
+const SAME_PLACE = 2;
+
+/** The page's scale, and the page point at the top left of the view. */
+interface ZoomedView {
+  readonly scale: number;
+  readonly left: number;
+  readonly top: number;
+}
+
+/** Zooms the page for a step of a pinch; the view asked for (within the page's limits). */
+async function zoom(session: CdpSession, step: PinchStep): Promise<ZoomedView> {
   await session.send('Emulation.setPageScaleFactor', {
     pageScaleFactor: Math.max(step.scale, LEAST_SCALE),
   });
@@ -83,7 +153,8 @@ async function zoom(session: CdpSession, step: PinchStep): Promise<void> {
     await session.send('Page.getLayoutMetrics');
   const left = step.anchorX - step.viewX / visual.scale;
   const top = step.anchorY - step.viewY / visual.scale;
-  if (Math.abs(left - visual.pageX) < 0.5 && Math.abs(top - visual.pageY) < 0.5) return;
+  const view = { scale: visual.scale, left, top };
+  if (Math.abs(left - visual.pageX) < 0.5 && Math.abs(top - visual.pageY) < 0.5) return view;
   const objectGroup = 'velmo-pinch';
   try {
     // The document's own node (the page cannot replace `document`), whose box is the layout
@@ -93,7 +164,7 @@ async function zoom(session: CdpSession, step: PinchStep): Promise<void> {
       objectGroup,
       silent: true,
     });
-    if (result.objectId === undefined) return;
+    if (result.objectId === undefined) return view;
     await session.send('DOM.scrollIntoViewIfNeeded', {
       objectId: result.objectId,
       rect: {
@@ -103,6 +174,7 @@ async function zoom(session: CdpSession, step: PinchStep): Promise<void> {
         height: visual.clientHeight,
       },
     });
+    return view;
   } finally {
     await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {
       // The document went meanwhile, with its objects.

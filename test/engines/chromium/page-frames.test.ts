@@ -58,7 +58,7 @@ function pageWithFrames(): {
     pinchZoom: {
       pinched: (session, step) =>
         events.push(
-          `pinch ${session === crossSiteSession ? 'in the frame' : 'of the page'} ${step.scale}`,
+          `${step.kind} ${session === crossSiteSession ? 'in the frame' : 'of the page'}`,
         ),
     },
     loadHeaders,
@@ -140,15 +140,24 @@ describe("the page's frames", () => {
     expect(frames.isMainFrame('main')).toBe(false);
   });
 
-  it('zoom the page for a pinch of the main document alone', async () => {
+  it('zoom the page for a pinch or a Ctrl-wheel of the main document alone', async () => {
     const { frames, page, crossSite, events } = pageWithFrames();
-    const pinch = (scale: number) =>
-      ({ kind: 'pinch', scale, anchorX: 10, anchorY: 20, viewX: 30, viewY: 40 }) as const;
-    frames.report(page, pinch(2), context(1, 'child'));
-    frames.report(crossSite, pinch(3), context(2, 'main'));
-    frames.report(page, pinch(4), context(3, 'main'));
+    const pinch = {
+      kind: 'pinch',
+      scale: 2,
+      anchorX: 10,
+      anchorY: 20,
+      viewX: 30,
+      viewY: 40,
+    } as const;
+    const wheel = { kind: 'wheel-zoom', factor: 2, viewX: 30, viewY: 40 } as const;
+    for (const step of [pinch, wheel]) {
+      frames.report(page, step, context(1, 'child'));
+      frames.report(crossSite, step, context(2, 'main'));
+      frames.report(page, step, context(3, 'main'));
+    }
 
-    expect(events).toEqual(['pinch of the page 4']);
+    expect(events).toEqual(['pinch of the page', 'wheel-zoom of the page']);
   });
 
   it("withdraw the location requests of a frame's documents when they have gone", async () => {

@@ -122,8 +122,6 @@ describe('input on a zoomed page', () => {
     },
   );
 
-  // Open on the frame: Chromium applies a pinch over a controlled frame to the app's page (the
-  // whole window zooms), never to the frame's page.
   it('zooms in with two fingers, and a tap then hits what is drawn under it', async () => {
     const { pages, view, page } = await openWidePage();
     const before = await viewportOf(page);
@@ -140,9 +138,10 @@ describe('input on a zoomed page', () => {
     expect(Math.abs(landed.y - expected.y)).toBeLessThan(3);
   });
 
-  // Open on the frame: as above, the touchpad pinch that Ctrl and the wheel make zooms the app's
-  // page, not the frame's.
-  it.skipIf(ON_FRAME)('zooms in around the pointer with Ctrl and the wheel', async () => {
+  // On the frame, Ctrl and the wheel reach the app window as a touchpad's pinch there, which the
+  // browser first sends to the frame's page as Ctrl-wheel events.
+  it('zooms in around the pointer with Ctrl and the wheel, not the app window', async () => {
+    const { appScale } = fixture();
     const { view, page } = await openWidePage();
     const before = await viewportOf(page);
     const pointer = { x: 300, y: 500 };
@@ -158,6 +157,7 @@ describe('input on a zoomed page', () => {
     const isUnder = underPoint(after, pointer.x, pointer.y);
     expect(Math.abs(isUnder.x - wasUnder.x)).toBeLessThan(4);
     expect(Math.abs(isUnder.y - wasUnder.y)).toBeLessThan(4);
+    expect(await appScale()).toBe(ON_FRAME ? 1 : undefined);
   });
 });
 
@@ -276,9 +276,9 @@ describe('a pinch over the page view', () => {
       expect(after.scale).toBeCloseTo(240 / 50, 1);
       const wasUnder = underPoint(before, SPREAD.start.x, SPREAD.start.y);
       const isUnder = underPoint(after, SPREAD.end.x, SPREAD.end.y);
-      // Within a few pixels of the view.
-      expect(Math.abs(isUnder.x - wasUnder.x) * after.scale).toBeLessThan(3);
-      expect(Math.abs(isUnder.y - wasUnder.y) * after.scale).toBeLessThan(3);
+      // Within a pixel of the page: the browser puts the zoomed view on whole pixels of the page.
+      expect(Math.abs(isUnder.x - wasUnder.x)).toBeLessThan(1.5);
+      expect(Math.abs(isUnder.y - wasUnder.y)).toBeLessThan(1.5);
     },
   );
 
@@ -317,6 +317,26 @@ describe('a pinch over the page view', () => {
       ],
     );
     await lifted;
+
+    expect((await settled(page)).scale).toBe(1);
+    expect(await appScale()).toBe(ON_FRAME ? 1 : undefined);
+  });
+
+  it('leaves a page that takes Ctrl and the wheel itself as it is', async () => {
+    const { appScale } = fixture();
+    // A map that zooms itself, as maps do, with a listener on its own element.
+    const body = `<div id="map" style="height: 2000px"></div>
+    <script>
+      document.getElementById('map').addEventListener('wheel', (event) => {
+        if (event.ctrlKey) event.preventDefault();
+        report('wheel');
+      }, { passive: false });
+    </script>`;
+    const { pages, view, page } = await openPage('/map', phonePage(PHONE_VIEWPORT, body));
+    const turned = pages.nextReport('wheel');
+
+    await view.input({ kind: 'wheel', x: 200, y: 400, deltaX: 0, deltaY: -100, modifiers: 2 });
+    await turned;
 
     expect((await settled(page)).scale).toBe(1);
     expect(await appScale()).toBe(ON_FRAME ? 1 : undefined);

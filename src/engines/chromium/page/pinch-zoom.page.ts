@@ -10,7 +10,8 @@
  * A pinch is the page's to stop, as on the phone: none is reported where the touch-action of an
  * element under a finger (or of its ancestors) allows no pinch, nor once the page has cancelled
  * one of the fingers' touch events. The zoom limits of the page's viewport are the browser's,
- * where the engine zooms.
+ * where the engine zooms. Ctrl and the wheel, which would zoom the app window too, zoom the page
+ * the same way (see the wheel's listener below).
  */
 import type { PageTools } from './page-tools.js';
 
@@ -34,6 +35,13 @@ export default function pinchZoom({ post }: PageTools): void {
   const pageXOf = getter(Touch.prototype, 'pageX') as (touch: Touch) => number;
   const pageYOf = getter(Touch.prototype, 'pageY') as (touch: Touch) => number;
   const defaultPreventedOf = getter(Event.prototype, 'defaultPrevented') as (e: Event) => boolean;
+  const preventDefault = Event.prototype.preventDefault;
+  const ctrlKeyOf = getter(MouseEvent.prototype, 'ctrlKey') as (event: Event) => boolean;
+  const mousePageXOf = getter(MouseEvent.prototype, 'pageX') as (event: Event) => number;
+  const mousePageYOf = getter(MouseEvent.prototype, 'pageY') as (event: Event) => number;
+  const deltaXOf = getter(WheelEvent.prototype, 'deltaX') as (event: Event) => number;
+  const deltaYOf = getter(WheelEvent.prototype, 'deltaY') as (event: Event) => number;
+  const deltaModeOf = getter(WheelEvent.prototype, 'deltaMode') as (event: Event) => number;
   const scaleOf = getter(VisualViewport.prototype, 'scale') as (of: VisualViewport) => number;
   const pageLeftOf = getter(VisualViewport.prototype, 'pageLeft') as (of: VisualViewport) => number;
   const pageTopOf = getter(VisualViewport.prototype, 'pageTop') as (of: VisualViewport) => number;
@@ -49,7 +57,8 @@ export default function pinchZoom({ post }: PageTools): void {
     filter = Array.prototype.filter,
     join = Array.prototype.join;
   const later = setTimeout;
-  const hypot = Math.hypot;
+  const hypot = Math.hypot,
+    exp = Math.exp;
 
   function touchActionOf(element: Element): string {
     return String(apply(propertyOf, styleOf(element), ['touch-action']));
@@ -108,8 +117,38 @@ export default function pinchZoom({ post }: PageTools): void {
   addEventListener('DOMContentLoaded', followRoot);
   addEventListener('load', followRoot);
 
+  const topDocument = (globalThis as unknown) === globalThis.top;
+
+  // Ctrl and the wheel (and a touchpad's pinch, which the browser sends as such wheel events
+  // first) would zoom the app window too, unless cancelled: where the page has not taken it
+  // itself, it is cancelled here and zooms the page around the pointer, by e^(-deltaY/100) as
+  // the browser's own pinch would. Looked at as it reaches the window, once the page's own
+  // listeners of the elements and the document have had it (not those the page adds to the
+  // window itself, which come after this one). Being allowed to cancel, this listener makes the
+  // first wheel event of each scroll wait for the page's script.
+  addEventListener(
+    'wheel',
+    (event) => {
+      if (!ctrlKeyOf(event) || defaultPreventedOf(event)) return;
+      apply(preventDefault, event, []);
+      if (!topDocument) return;
+      const mode = deltaModeOf(event);
+      const delta = deltaYOf(event) === 0 ? deltaXOf(event) : deltaYOf(event);
+      const pixels = mode === 0 ? delta : delta > 0 ? 100 : delta < 0 ? -100 : 0;
+      if (pixels === 0) return;
+      const scale = scaleOf(viewport);
+      post({
+        kind: 'wheel-zoom',
+        factor: exp(-pixels / 100),
+        viewX: (mousePageXOf(event) - pageLeftOf(viewport)) * scale,
+        viewY: (mousePageYOf(event) - pageTopOf(viewport)) * scale,
+      });
+    },
+    { passive: false },
+  );
+
   // Only the top document's pinch zooms the page; a frame's is stopped.
-  if ((globalThis as unknown) !== globalThis.top) return;
+  if (!topDocument) return;
 
   function pinchAllowedAt(target: EventTarget | null): boolean {
     const root = rootOf(document);
