@@ -248,10 +248,20 @@ describe('a pinch over the page view', () => {
       'a page whose root allows manipulation',
       `${PHONE_VIEWPORT}<style>html { touch-action: manipulation }</style>`,
     ],
+    [
+      'a page that sets its adopted style sheets anew',
+      `${PHONE_VIEWPORT}<script>
+        addEventListener('DOMContentLoaded', () => { document.adoptedStyleSheets = []; });
+      </script>`,
+    ],
   ])('zooms %s alone, not the app window', async (_what, head) => {
-    const { appScale } = fixture();
+    const { appScale, pages } = fixture();
     const { view, page } = await openPage('/phone', phonePage(head));
     const before = await settled(page);
+    // A touch before (the browser takes a touch's touch-action as it starts).
+    const lifted = pages.nextReport('lifted');
+    await tap(view, 200, 300);
+    await lifted;
 
     await pinchFingers(view, SPREAD.from, SPREAD.to);
 

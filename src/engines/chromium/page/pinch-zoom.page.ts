@@ -91,8 +91,14 @@ export default function pinchZoom({ post }: PageTools): void {
     apply(replaceSync, sheet, [`:root { touch-action: ${value} !important; }`]);
   }
   rootRule(rootValue);
+  const adopted = Object.getOwnPropertyDescriptor(Document.prototype, 'adoptedStyleSheets')!;
+  function adopt(): void {
+    const sheets = apply(adopted.get!, document, []) as CSSStyleSheet[];
+    if (apply(includes, sheets, [sheet])) return;
+    apply(adopted.set!, document, [[...sheets, sheet]]);
+  }
   try {
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    adopt();
   } catch {
     // A document without style sheets (an image, say) has no touch-action of its own.
     return;
@@ -106,9 +112,11 @@ export default function pinchZoom({ post }: PageTools): void {
       apply(setDisabled, sheet, [false]);
     }
   }
-  // The page's styles may change the root's touch-action: the rule follows at each first touch
-  // (for the touches after it: the browser takes a touch's touch-action as it starts).
+  // The page's styles may change the root's touch-action, and the page may set its adopted
+  // sheets anew without this one: the rule follows at each first touch (for the touches after
+  // it: the browser takes a touch's touch-action as it starts).
   function followRoot(): void {
+    adopt();
     const root = rootOf(document);
     if (root === null) return;
     const value = withoutPinch(pageRootTouchAction(root));
