@@ -159,6 +159,8 @@ export function pageScriptSource(config: PageScriptConfig): string {
       midiSysex: RESOURCE_MIDI_SYSEX,
     },
   };
+  // The pinch's part only where the browser would give the pinch to the embedder: elsewhere it
+  // would take the page's pinch from the browser, which zooms the page itself.
   const parts = [...PAGE_SCRIPT_PARTS, ...(config.takePinch ? [PINCH_ZOOM] : [])].join(', ');
   return `(${pageText('page-script')})(${JSON.stringify(config)}, [${parts}], ${JSON.stringify(values)});`;
 }
