@@ -92,10 +92,12 @@ export default function pinchZoom({ post }: PageTools): void {
   }
   rootRule(rootValue);
   const adopted = Object.getOwnPropertyDescriptor(Document.prototype, 'adoptedStyleSheets')!;
-  function adopt(): void {
+  /** Adopts the sheet where the page has set its adopted sheets without it; true if it did. */
+  function adopt(): boolean {
     const sheets = apply(adopted.get!, document, []) as CSSStyleSheet[];
-    if (apply(includes, sheets, [sheet])) return;
+    if (apply(includes, sheets, [sheet])) return false;
     apply(adopted.set!, document, [[...sheets, sheet]]);
+    return true;
   }
   try {
     adopt();
@@ -112,9 +114,12 @@ export default function pinchZoom({ post }: PageTools): void {
       apply(setDisabled, sheet, [false]);
     }
   }
-  // The page's styles may change the root's touch-action, and the page may set its adopted
-  // sheets anew without this one: the rule follows at each first touch (for the touches after
-  // it: the browser takes a touch's touch-action as it starts).
+  // The rule follows the page's own value once the page has loaded, with all its styles. Not
+  // at every touch: a change of the root's touch-action has the browser work out the style of
+  // every element of the document again (about 5 µs an element here: 300 ms for a document of
+  // 60,000), and reading the page's own value means two such changes. A page that sets its
+  // adopted sheets anew without this one gets it back at its next first touch (for the touches
+  // after it: the browser takes a touch's touch-action as it starts), with its value read again.
   function followRoot(): void {
     adopt();
     const root = rootOf(document);
@@ -122,7 +127,6 @@ export default function pinchZoom({ post }: PageTools): void {
     const value = withoutPinch(pageRootTouchAction(root));
     if (value !== rootValue) rootRule(value);
   }
-  addEventListener('DOMContentLoaded', followRoot);
   addEventListener('load', followRoot);
 
   const topDocument = (globalThis as unknown) === globalThis.top;
@@ -311,7 +315,7 @@ export default function pinchZoom({ post }: PageTools): void {
   addEventListener(
     'touchstart',
     afterThePage((event, view) => {
-      if (lengthOf(touchesOf(event)) === 1) followRoot();
+      if (lengthOf(touchesOf(event)) === 1 && adopt()) followRoot();
       started(event, view);
     }),
     passive,
