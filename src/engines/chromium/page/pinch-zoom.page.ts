@@ -120,11 +120,14 @@ export default function pinchZoom({ post }: PageTools): void {
   // 60,000), and reading the page's own value means two such changes. A page that sets its
   // adopted sheets anew without this one gets it back at its next first touch (for the touches
   // after it: the browser takes a touch's touch-action as it starts), with its value read again.
+  /** The root's touch-action as the page gives it, when last read. */
+  let pageRootValue = 'auto';
   function followRoot(): void {
     adopt();
     const root = rootOf(document);
     if (root === null) return;
-    const value = withoutPinch(pageRootTouchAction(root));
+    pageRootValue = pageRootTouchAction(root);
+    const value = withoutPinch(pageRootValue);
     if (value !== rootValue) rootRule(value);
   }
   addEventListener('load', followRoot);
@@ -167,7 +170,7 @@ export default function pinchZoom({ post }: PageTools): void {
     let node = target instanceof Node ? target : null;
     while (node !== null) {
       if (node instanceof Element) {
-        const value = node === root ? pageRootTouchAction(node) : touchActionOf(node);
+        const value = node === root ? pageRootValue : touchActionOf(node);
         if (!allowsPinch(value)) return false;
       }
       node = node instanceof ShadowRoot ? hostOf(node) : parentOf(node);
