@@ -105,6 +105,19 @@ const inputs: [string, (view: ChromiumPageView, x: number, y: number) => Promise
   ],
 ];
 
+/** Checks that the input the page reported landed on the page point drawn under (x, y). */
+async function landedUnder(
+  pages: ReturnType<typeof fixture>['pages'],
+  viewport: Parameters<typeof underPoint>[0],
+  x: number,
+  y: number,
+): Promise<void> {
+  const landed = (await pages.nextReport('landed')) as { x: number; y: number };
+  const expected = underPoint(viewport, x, y);
+  expect(Math.abs(landed.x - expected.x)).toBeLessThan(3);
+  expect(Math.abs(landed.y - expected.y)).toBeLessThan(3);
+}
+
 describe('input on a zoomed page', () => {
   it.each(inputs)(
     '%s hits what is drawn under it on a page zoomed out to fit',
@@ -115,10 +128,7 @@ describe('input on a zoomed page', () => {
 
       await give(view, 300, 120);
 
-      const landed = (await pages.nextReport('landed')) as { x: number; y: number };
-      const expected = underPoint(viewport, 300, 120);
-      expect(Math.abs(landed.x - expected.x)).toBeLessThan(3);
-      expect(Math.abs(landed.y - expected.y)).toBeLessThan(3);
+      await landedUnder(pages, viewport, 300, 120);
     },
   );
 
@@ -132,10 +142,7 @@ describe('input on a zoomed page', () => {
     pages.clear();
     await tap(view, 100, 200);
 
-    const landed = (await pages.nextReport('landed')) as { x: number; y: number };
-    const expected = underPoint(zoomed, 100, 200);
-    expect(Math.abs(landed.x - expected.x)).toBeLessThan(3);
-    expect(Math.abs(landed.y - expected.y)).toBeLessThan(3);
+    await landedUnder(pages, zoomed, 100, 200);
   });
 
   // On the frame, Ctrl and the wheel reach the app window as a touchpad's pinch there, which the
