@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../../bench/png.js';
 import { SUITE_EMBEDDING } from '../support/suite-page-view.js';
-import { REPORT_SCRIPT, ReportingPortal, VelmoCommand, writePage } from './velmo-command.js';
+import { ReportingPortal, VelmoCommand, readPage, writePage } from './velmo-command.js';
 
 const velmoCommand = fileURLToPath(new URL('../../bin/velmo.js', import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), 'velmo-screenshot-'));
@@ -179,22 +179,11 @@ describe('velmo screenshot on a profile of velmo start', () => {
       const shot = await screenshot(join(folder, 'kept.png'), portal, profile);
       expect(shot.code, shot.printed).toBe(0);
 
-      portal.page = `<!doctype html><script>
-        ${REPORT_SCRIPT}
-        const cookie = (name) => new RegExp('(?:^|; )' + name + '=([^;]*)').exec(document.cookie)?.[1] ?? null;
-        const open = indexedDB.open('ballots', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('ballots');
-        open.onsuccess = () => {
-          const get = open.result.transaction('ballots').objectStore('ballots').get('ballot');
-          get.onsuccess = () =>
-            report({
-              type: 'read',
-              localStorage: [localStorage.getItem('ballot'), localStorage.getItem('pictured')],
-              cookies: [cookie('ballot'), cookie('pictured')],
-              indexedDB: get.result ?? null,
-            });
-        };
-      </script>`;
+      portal.page = readPage(
+        `localStorage: [localStorage.getItem('ballot'), localStorage.getItem('pictured')],
+        cookies: [cookie('ballot'), cookie('pictured')],
+        indexedDB: stored`,
+      );
       const reader = VelmoCommand.start(portal, profile, SUITE_EMBEDDING);
       const read = await portal.reported('read', reader);
       expect(await reader.stop(), reader.output).toBe(0);

@@ -10,29 +10,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_CONTROLLED_FRAME } from '../support/suite-page-view.js';
-import { REPORT_SCRIPT, ReportingPortal, VelmoCommand, writePage } from './velmo-command.js';
+import { ReportingPortal, VelmoCommand, readPage, writePage } from './velmo-command.js';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 60_000 });
 
 const portalHost = 'stored.velmo.test';
 
 /** Reads the three stores back (the cookie as the server got it, too). */
-const readPage = `<!doctype html>
-<script>
-  ${REPORT_SCRIPT}
-  const open = indexedDB.open('ballots', 1);
-  open.onupgradeneeded = () => open.result.createObjectStore('ballots');
-  open.onsuccess = () => {
-    const get = open.result.transaction('ballots').objectStore('ballots').get('ballot');
-    get.onsuccess = () =>
-      report({
-        type: 'read',
-        localStorage: localStorage.getItem('ballot'),
-        indexedDB: get.result ?? null,
-        cookie: /(?:^|; )ballot=([^;]*)/.exec(document.cookie)?.[1] ?? null,
-      });
-  };
-</script>`;
+const readBack = readPage(
+  "localStorage: localStorage.getItem('ballot'), indexedDB: stored, cookie: cookie('ballot')",
+);
 
 /** The ways of stopping velmo in order: a signal, or the window closed. */
 const stops = {
@@ -87,7 +74,7 @@ describe.each([
         stop === 'window' ? writer.closeWindow().then(() => writer.exited) : writer.stop(stop);
       expect(await stopped, writer.output).toBe(0);
 
-      portal.page = readPage;
+      portal.page = readBack;
       portal.cookies.length = 0;
       const reader = VelmoCommand.start(portal, profileDir, embedding, port);
       running.push(reader);

@@ -52,6 +52,26 @@ export const writePage = (value: string): string => `<!doctype html>
   };
 </script>`;
 
+/**
+ * Reads the stores back and reports `fields` (a script object literal's fields) as a 'read'
+ * message: they may use `stored`, the IndexedDB value that `writePage` wrote, and
+ * `cookie(name)`, the value of the page's cookie of that name.
+ */
+export const readPage = (fields: string): string => `<!doctype html>
+<script>
+  ${REPORT_SCRIPT}
+  const cookie = (name) => new RegExp('(?:^|; )' + name + '=([^;]*)').exec(document.cookie)?.[1] ?? null;
+  const open = indexedDB.open('ballots', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('ballots');
+  open.onsuccess = () => {
+    const get = open.result.transaction('ballots').objectStore('ballots').get('ballot');
+    get.onsuccess = () => {
+      const stored = get.result ?? null;
+      report({ type: 'read', ${fields} });
+    };
+  };
+</script>`;
+
 /** The portal: it serves `page` at its address and keeps what the page reports. */
 export class ReportingPortal {
   page = '';
