@@ -220,12 +220,10 @@ export class ChromiumEngine implements WebViewComponent {
    * it is now (a page that holds still sends none by itself); false when no page view shows it.
    */
   async redraw(targetId: string): Promise<boolean> {
-    for (const view of this.#views.values()) {
-      if (view.targetId !== targetId) continue;
-      await view.redraw();
-      return true;
-    }
-    return false;
+    const view = this.#viewOfTarget(targetId);
+    if (view === undefined) return false;
+    await view.redraw();
+    return true;
   }
 
   /** Closes every page view and ends the browser. */
@@ -247,10 +245,17 @@ export class ChromiumEngine implements WebViewComponent {
     return undefined;
   }
 
-  #newWindow(window: AttachedPage): void {
+  /** The page view that shows the page `targetId`, if any. */
+  #viewOfTarget(targetId: string | undefined): ChromiumPageView | undefined {
     for (const view of this.#views.values()) {
-      if (view.targetId === window.openerId) return view.newWindow(window);
+      if (view.targetId === targetId) return view;
     }
+    return undefined;
+  }
+
+  #newWindow(window: AttachedPage): void {
+    const opener = this.#viewOfTarget(window.openerId);
+    if (opener !== undefined) return opener.newWindow(window);
     // Opened by no page view of ours (a window of a window): nothing opens.
     refuseNewWindow(this.browser.connection, window).catch((error: unknown) =>
       (this.#options.reportError ?? console.error)(
