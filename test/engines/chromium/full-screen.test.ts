@@ -228,6 +228,11 @@ describe('the page view after full screen', () => {
       { width: 412, height: 915 },
       () => fullScreenPage.frameShown(),
     );
+    // The page's own report can come before the engine has shown the full-screen page.
+    await client.waitUntil(
+      () => client.customViewCallbacks.length === 1,
+      'the full-screen page shown',
+    );
     await client.customViewCallbacks[0]?.onCustomViewHidden();
     expect(await pages.nextReport('full screen')).toBe(false);
     fullScreenPage.detach();
