@@ -10,7 +10,7 @@
  * window while the page is full screen: the full-screen page's embedding shows nothing of its own.
  */
 import { MissedFrameInput } from './missed-frame-input.js';
-import { startAddress } from '../engines/remote/frame-address.js';
+import { isBeforeFirstPage, startAddress } from '../engines/remote/frame-address.js';
 import { showFieldPicker } from './field-picker-dialog.js';
 import { answerOrFallback } from '../webview/fallback-answers.js';
 import type {
@@ -102,8 +102,9 @@ export class ControlledFrameSurfaces implements SurfaceProvider {
       if (commit.isTopLevel) url = commit.url;
     });
     frame.addEventListener('loadstop', () => {
-      // How many loads the frame has finished: tests and screenshots wait for the portal's.
-      if (!url.startsWith('about:'))
+      // How many loads the frame has finished: tests and screenshots wait for the portal's. Its
+      // start address, never loaded, stops loading with no page.
+      if (!isBeforeFirstPage(url))
         frame.dataset.loads = String(Number(frame.dataset.loads ?? '0') + 1);
     });
     frame.addEventListener('dialog', (event) => {

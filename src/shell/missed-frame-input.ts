@@ -16,6 +16,7 @@
  * host, and the field the tap focuses would miss them. They do until the user puts the focus
  * anywhere else (the frame itself, once its page is drawn and tapped, or the shell's bar).
  */
+import { isBeforeFirstPage } from '../engines/remote/frame-address.js';
 import type { ViewInputEvent } from '../engines/remote/input-event.js';
 import { buttonName, clamp, keyEventOf, modifiersOf } from './input-fields.js';
 
@@ -69,7 +70,7 @@ export class MissedFrameInput {
       () => {
         // The start page is blank; the first page of the page view's own has loaded: uncovered
         // once the app's window has drawn twice more, by when that page has drawn into it.
-        if (url === '' || url.startsWith('about:')) return;
+        if (isBeforeFirstPage(url)) return;
         const window = document.defaultView;
         if (window === null) return this.#cover.remove();
         window.requestAnimationFrame(() =>

@@ -11,6 +11,8 @@ export interface BrowserFlagOptions {
   readonly hostRules?: readonly HostRule[];
   /** Makes every host name without a rule fail to resolve (for tests: loopback only). */
   readonly blockUnmappedHosts?: boolean;
+  /** Host names that must never be looked up (addresses that are only ever held, never loaded). */
+  readonly unresolvedHosts?: readonly string[];
   /**
    * Base64 SHA-256 pins of certificate keys to trust although no authority vouches for them.
    * A pin skips every certificate error for that key, host name included.
@@ -142,10 +144,10 @@ export function browserArguments(options: BrowserFlagOptions, profileDir: string
     flags.push(`--user-agent=${options.userAgent}`);
   }
   const rules = options.hostRules ?? [];
-  if (rules.length > 0 || options.blockUnmappedHosts === true) {
-    flags.push(
-      `--host-resolver-rules=${hostResolverRules(rules, options.blockUnmappedHosts === true)}`,
-    );
+  const unresolved = options.unresolvedHosts ?? [];
+  if (rules.length > 0 || unresolved.length > 0 || options.blockUnmappedHosts === true) {
+    const block = options.blockUnmappedHosts === true;
+    flags.push(`--host-resolver-rules=${hostResolverRules(rules, block, unresolved)}`);
   }
   const pins = options.trustedSpkiPins ?? [];
   for (const pin of pins) {

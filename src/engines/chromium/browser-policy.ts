@@ -50,11 +50,18 @@ const PERMISSIONS: readonly { name: string; sysex?: boolean; userVisibleOnly?: b
   { name: 'ambient-light-sensor' },
 ];
 
-/** Applies the browser-wide policy. */
-export async function applyBrowserPolicy(browser: CdpSession): Promise<void> {
+/**
+ * Applies the browser-wide policy; the browser also holds the requests for `heldAddresses`
+ * (request patterns), for whoever answers them.
+ */
+export async function applyBrowserPolicy(
+  browser: CdpSession,
+  heldAddresses: readonly string[] = [],
+): Promise<void> {
+  // First: the browser holds these from its first page on.
+  await holdNewWindowRequests(browser, heldAddresses);
   // With events, whoever watches the browser (a test) can see each download end refused.
   await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-  await holdNewWindowRequests(browser);
   await Promise.all(
     PERMISSIONS.map((permission) =>
       browser

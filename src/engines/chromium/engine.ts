@@ -141,8 +141,13 @@ export class ChromiumEngine implements WebViewComponent {
     try {
       const engine = new ChromiumEngine(browser, pageViews.value.ChromiumPageView, options);
       // The policy is in place before any page view gets its page; an app that embeds the
-      // pages may start meanwhile, since it has no page of the portal's until one is asked for.
-      engine.#policy = applyBrowserPolicy(browser.connection.browser);
+      // pages may start meanwhile, since it has no page of the portal's until one is asked for
+      // (the requests the embedded pages' source has held come first of all, before the app's
+      // launch is even asked for).
+      engine.#policy = applyBrowserPolicy(
+        browser.connection.browser,
+        engine.#embedded?.heldAddresses ?? [],
+      );
       if (engine.#embedded === undefined) {
         await Promise.all([engine.#targets.start(), engine.#policy]);
         if (options.prepareFirstView === true) engine.#targets.prepare();

@@ -21,12 +21,21 @@ const HOST_NAME =
 /**
  * The value of Chromium's `--host-resolver-rules` for these rules. With `blockOthers`, every other
  * host name fails to resolve, so nothing but the mapped hosts (and loopback addresses) is reached.
+ * The `unresolved` host names fail to resolve in any case: they are never looked up.
  */
-export function hostResolverRules(rules: readonly HostRule[], blockOthers: boolean): string {
+export function hostResolverRules(
+  rules: readonly HostRule[],
+  blockOthers: boolean,
+  unresolved: readonly string[] = [],
+): string {
   const parts = rules.map((rule) => {
     checkRule(rule);
     return `MAP ${rule.host}:${rule.port ?? 443} ${rule.address}:${rule.targetPort}`;
   });
+  for (const host of unresolved) {
+    if (!HOST_NAME.test(host)) throw new Error(`'${host}' is not a lower-case host name`);
+    parts.push(`MAP ${host} ~NOTFOUND`);
+  }
   if (blockOthers) parts.push('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost');
   return parts.join(', ');
 }

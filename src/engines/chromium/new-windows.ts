@@ -19,9 +19,17 @@ import type { AttachedPage } from './targets.js';
 /** The address of the browser-wide interception: no request has it. */
 const NO_ADDRESS = 'velmo-no-address:*';
 
-/** Keeps every new window from asking for its address before it is taken (see above). */
-export async function holdNewWindowRequests(browser: CdpSession): Promise<void> {
-  await browser.send('Fetch.enable', { patterns: [{ urlPattern: NO_ADDRESS }] });
+/**
+ * Keeps every new window from asking for its address before it is taken (see above), and holds
+ * the requests for `heldAddresses` (patterns) for whoever listens to the browser's `Fetch`.
+ */
+export async function holdNewWindowRequests(
+  browser: CdpSession,
+  heldAddresses: readonly string[] = [],
+): Promise<void> {
+  await browser.send('Fetch.enable', {
+    patterns: [NO_ADDRESS, ...heldAddresses].map((urlPattern) => ({ urlPattern })),
+  });
 }
 
 /** How long a new window may take to ask for its address before it is closed unasked. */

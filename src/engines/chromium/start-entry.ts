@@ -12,8 +12,11 @@
  * the server sees as cross-site (`Sec-Fetch-Site: cross-site`, no `SameSite=Strict` cookies).
  */
 import type { CdpSession } from './cdp-session.js';
+import { nameAt } from '../remote/frame-address.js';
 
-const isStart = (url: string): boolean => url === 'about:blank' || url.startsWith('about:blank#');
+/** A page view's start document: a new page's blank one, or a frame's at its start address. */
+const isStart = (url: string): boolean =>
+  url === 'about:blank' || url.startsWith('about:blank#') || nameAt(url) !== undefined;
 
 /** Whether the page's history holds nothing but its empty start document. */
 async function onStartEntry(page: CdpSession): Promise<boolean> {

@@ -49,6 +49,11 @@ export interface PageSource {
  * page view was given.
  */
 export interface NamedPageSource {
+  /**
+   * Request patterns the browser holds from its start for this source, which answers them (the
+   * requests of embedded pages' start addresses).
+   */
+  readonly heldAddresses?: readonly string[];
   /** Starts listening for such pages. */
   start(): Promise<void>;
   /** The source of the page for the page view of this name. */

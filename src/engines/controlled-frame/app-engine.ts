@@ -16,6 +16,7 @@ import {
   type KeptApp,
 } from './isolated-app.js';
 import { GuestPages } from './guest-pages.js';
+import { START_ADDRESS_HOST } from '../remote/frame-address.js';
 import { attachTo, type CdpSession } from '../chromium/cdp-session.js';
 import { ChromiumEngine, type ChromiumEngineOptions } from '../chromium/engine.js';
 
@@ -41,6 +42,8 @@ export async function launchAppEngine(options: AppEngineOptions): Promise<Chromi
       ...(options.headless === false ? [] : [headlessScreen(options.deviceScaleFactor ?? 1)]),
       ...(options.extraFlags ?? []),
     ],
+    // Were a frame's start address ever asked for unheld, it would not be looked up either.
+    unresolvedHosts: [...(options.unresolvedHosts ?? []), START_ADDRESS_HOST],
     embeddedPages: (connection) => (guests = new GuestPages(connection)),
   });
   if (guests !== undefined) guestPagesOf.set(engine, guests);

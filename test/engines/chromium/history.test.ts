@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tap, testPage, useChromiumEngine } from './support/engine-fixture.js';
+import { ON_FRAME, tap, testPage, useChromiumEngine } from './support/engine-fixture.js';
 
 const fixture = useChromiumEngine();
 
@@ -29,6 +29,25 @@ describe("the page view's history", () => {
     await tap(view, 50, 50);
 
     expect(await pages.nextReport('length')).toBe(1);
+  });
+
+  // The frame stream's page starts at a blank document of its own, which leaves the history only
+  // once the first page has committed: a script that counts the entries as that page is first
+  // parsed can still count two there.
+  it.skipIf(!ON_FRAME)('has that one entry already while the first page is parsed', async () => {
+    const { pages, portalView, open } = fixture();
+    // Read before anything else of the page's, before even its first script is fetched.
+    pages.page(
+      '/first',
+      testPage(
+        '<script>window.parsedLength = history.length;</script>first',
+        "report('parsed', window.parsedLength);",
+      ),
+    );
+    const { view } = portalView();
+    await open(view, '/first');
+
+    expect(await pages.nextReport('parsed')).toBe(1);
   });
 
   it('asks for the first page as the browser does, with its same-site cookies', async () => {

@@ -17,6 +17,19 @@ describe('host mapping', () => {
     );
   });
 
+  it('never looks up the hosts it is told to leave unresolved, with other hosts open or not', () => {
+    const portal = { host: 'portal.velmo.test', address: '127.0.0.1', targetPort: 8443 };
+    expect(hostResolverRules([portal], false, ['velmo-frame.invalid'])).toBe(
+      'MAP portal.velmo.test:443 127.0.0.1:8443, MAP velmo-frame.invalid ~NOTFOUND',
+    );
+    expect(hostResolverRules([], true, ['velmo-frame.invalid'])).toBe(
+      'MAP velmo-frame.invalid ~NOTFOUND, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    );
+    expect(() => hostResolverRules([], false, ['frame.invalid, MAP *'])).toThrow(
+      'not a lower-case host name',
+    );
+  });
+
   it.each([
     [
       { host: 'Portal.Example', address: '127.0.0.1', targetPort: 1 },
