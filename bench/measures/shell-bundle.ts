@@ -31,8 +31,16 @@ async function shellScripts(subject: Subject): Promise<{ raw: number; gzip: numb
     const bytes = await session
       .send('Page.getResourceContent', { frameId: frameTree.frame.id, url })
       .then(({ content, base64Encoded }) => Buffer.from(content, base64Encoded ? 'base64' : 'utf8'))
-      // A script the page no longer holds is fetched again, as the window loaded it.
-      .catch(async () => Buffer.from(await (await fetch(url)).arrayBuffer()));
+      // A script the page no longer holds is fetched again, by the page (its address may be
+      // one that only the browser can load, such as an installed app's).
+      .catch(async () =>
+        Buffer.from(
+          await evaluate<string>(
+            session,
+            `fetch(${JSON.stringify(url)}).then((answer) => answer.text())`,
+          ),
+        ),
+      );
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
