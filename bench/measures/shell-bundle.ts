@@ -31,15 +31,17 @@ async function shellScripts(subject: Subject): Promise<{ raw: number; gzip: numb
     const bytes = await session
       .send('Page.getResourceContent', { frameId: frameTree.frame.id, url })
       .then(({ content, base64Encoded }) => Buffer.from(content, base64Encoded ? 'base64' : 'utf8'))
-      // A script the page no longer holds is fetched again, by the page (its address may be
-      // one that only the browser can load, such as an installed app's).
+      // A script the page no longer holds is fetched again: from here, or, at an address that
+      // only the browser can load (an installed app's), by the page.
       .catch(async () =>
-        Buffer.from(
-          await evaluate<string>(
-            session,
-            `fetch(${JSON.stringify(url)}).then((answer) => answer.text())`,
-          ),
-        ),
+        /^https?:/.test(url)
+          ? Buffer.from(await (await fetch(url)).arrayBuffer())
+          : Buffer.from(
+              await evaluate<string>(
+                session,
+                `fetch(${JSON.stringify(url)}).then((answer) => answer.text())`,
+              ),
+            ),
       );
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
