@@ -1,7 +1,8 @@
 /**
- * The page view's start entry: a page view's page (a new target, a frame's first document) has
- * committed an empty `about:blank` document before the app loads anything, and the browser's
- * load (`Page.navigate`) adds its entry after it. On the phone, the first page the app loads is
+ * The page view's start entry: a page view's new page has committed an empty `about:blank`
+ * document before the app loads anything, and the browser's load (`Page.navigate`) adds its entry
+ * after it. (A frame's page commits nothing before its first load: its start address is never
+ * loaded. Were it ever asked for unheld, its error page would be such a start entry.) On the phone, the first page the app loads is
  * the history's first entry: `history.length` is 1, and back there does nothing. So once the
  * first load has committed its document, the start entry is taken out of the history; the
  * document hears of it a moment later (a script of its own that reads `history.length` while it
@@ -15,8 +16,7 @@ import type { CdpSession } from './cdp-session.js';
 import { nameAt } from '../remote/frame-address.js';
 
 /** A page view's start document: a new page's blank one, or a frame's at its start address. */
-const isStart = (url: string): boolean =>
-  url === 'about:blank' || url.startsWith('about:blank#') || nameAt(url) !== undefined;
+const isStart = (url: string): boolean => url === 'about:blank' || nameAt(url) !== undefined;
 
 /** Whether the page's history holds nothing but its empty start document. */
 async function onStartEntry(page: CdpSession): Promise<boolean> {
