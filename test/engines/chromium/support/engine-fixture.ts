@@ -215,7 +215,7 @@ export function useChromiumEngine(
         await view.close();
       }),
     );
-    fixture?.pages.clear();
+    fixture?.pages.endOfTest();
     if (fixture !== undefined) fixture.reportedErrors.length = 0;
   });
   afterAll(async () => {

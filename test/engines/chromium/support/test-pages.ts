@@ -28,11 +28,12 @@ export interface PageReport {
 
 /**
  * The script every test page can load from `/report.js`: `report(name, value)` sends a value to
- * the test, which waits for it with `nextReport(name)`.
+ * the test, which waits for it with `nextReport(name)`. Each report says which test's page sent
+ * it (`test`, counted by `endOfTest`).
  */
-const REPORT_SCRIPT = `
+const reportScript = (test: number): string => `
 window.report = (name, value) =>
-  fetch('/report', { method: 'POST', body: JSON.stringify({ name, value: value === undefined ? null : value }), keepalive: true });
+  fetch('/report', { method: 'POST', body: JSON.stringify({ name, value: value === undefined ? null : value, test: ${test} }), keepalive: true });
 `;
 
 function portOf(server: Server): number {
@@ -43,6 +44,8 @@ function portOf(server: Server): number {
 }
 
 export class TestPages {
+  /** Which test the pages served now belong to (see `endOfTest`). */
+  #test = 0;
   readonly hostRules: readonly HostRule[];
   readonly spkiPin: string;
   /** Every request the servers got (other than reports). */
@@ -170,6 +173,12 @@ export class TestPages {
     this.requests.length = 0;
   }
 
+  /** The test has ended: its reports and requests go, and so do its pages' later reports. */
+  endOfTest(): void {
+    this.#test += 1;
+    this.clear();
+  }
+
   async close(): Promise<void> {
     await Promise.all(
       [this.#server, this.#untrustedServer].map(
@@ -190,8 +199,11 @@ export class TestPages {
       request.on('data', (chunk: string) => (body += chunk));
       request.on('end', () => {
         response.end();
-        const parsed = JSON.parse(body) as PageReport;
-        this.#reports.push(parsed);
+        const parsed = JSON.parse(body) as PageReport & { readonly test?: number };
+        // A page of a test that has ended can still report as it goes (a page leaving full
+        // screen as its page view closes): that is no report of this test's pages.
+        if (parsed.test !== undefined && parsed.test !== this.#test) return;
+        this.#reports.push({ name: parsed.name, value: parsed.value });
         this.#wake();
       });
       return;
@@ -199,7 +211,9 @@ export class TestPages {
     this.requests.push({ host: request.headers.host ?? '', path, headers: request.headers });
     if (path === '/report.js') {
       response.setHeader('content-type', 'text/javascript');
-      response.end(REPORT_SCRIPT);
+      // Each page gets the count of the test it is served in.
+      response.setHeader('cache-control', 'no-store');
+      response.end(reportScript(this.#test));
     } else if (path === '/favicon.ico') {
       response.statusCode = 204;
       response.end();
