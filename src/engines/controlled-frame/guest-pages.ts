@@ -89,11 +89,12 @@ export class GuestPages implements NamedPageSource {
   /**
    * A request for the start address of `name`, which the browser holds. Only a frame's own first
    * document names its page; any other (a page's image or frame asking for the address) loads
-   * nothing.
+   * nothing. A frame's page is of type `webview` once the frame holds it, and `other` until then
+   * (as its first request can be held).
    */
   async #held(name: string, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const type = event.resourceType === 'Document' ? await this.#typeOf(event.frameId) : undefined;
-    if (type === 'webview')
+    if (type === 'webview' || type === 'other')
       this.#found(name, { targetId: event.frameId, heldRequest: event.requestId });
     else await this.#abort(event.requestId);
   }

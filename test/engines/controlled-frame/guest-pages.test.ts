@@ -95,12 +95,14 @@ describe("a frame's page", () => {
   });
 
   it.each([
-    ['held before the page view asks for it', true],
-    ['held once the page view waits for it', false],
+    ['held before the page view asks for it', true, 'webview'],
+    ['held once the page view waits for it', false, 'webview'],
+    // Before the frame holds its page, the browser says it is of no known type.
+    ['held before the frame holds the page', true, 'other'],
   ])(
     'is named by its request for the start address, %s, which is aborted once the page is attached',
-    async (_case, heldFirst) => {
-      const browser = new SilentBrowser([], { FRAME: 'webview' });
+    async (_case, heldFirst, type) => {
+      const browser = new SilentBrowser([], { FRAME: type });
       const { guests, page } = await guestPagesOf(browser);
 
       if (heldFirst) browser.holds('R', startAddress('portal'), 'FRAME');
