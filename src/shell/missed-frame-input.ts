@@ -68,8 +68,9 @@ export class MissedFrameInput {
     frame.addEventListener(
       'loadstop',
       () => {
-        // The start page is blank; the first page of the page view's own has loaded: uncovered
-        // once the app's window has drawn twice more, by when that page has drawn into it.
+        // Nothing of the page view's yet (the frame's first, empty document, or a blank page);
+        // else the first page of the page view's own has loaded: uncovered once the app's
+        // window has drawn twice more, by when that page has drawn into it.
         if (isBeforeFirstPage(url)) return;
         const window = document.defaultView;
         if (window === null) return this.#cover.remove();

@@ -2,11 +2,11 @@
  * The page view's start entry: a page view's new page has committed an empty `about:blank`
  * document before the app loads anything, and the browser's load (`Page.navigate`) adds its entry
  * after it. (A frame's page commits nothing before its first load: its start address is never
- * loaded. Were it ever asked for unheld, its error page would be such a start entry.) On the phone, the first page the app loads is
- * the history's first entry: `history.length` is 1, and back there does nothing. So once the
- * first load has committed its document, the start entry is taken out of the history; the
- * document hears of it a moment later (a script of its own that reads `history.length` while it
- * is first parsed can still read 2).
+ * loaded. Were it ever asked for unheld, its error page would be such a start entry.) On the
+ * phone, the first page the app loads is the history's first entry: `history.length` is 1, and
+ * back there does nothing. So once the first load has committed its document, the start entry
+ * is taken out of the history; the document hears of it a moment later (a script of its own that
+ * reads `history.length` while it is first parsed can still read 2).
  *
  * The load itself stays the browser's own: a page's `location.replace` from the start document
  * would replace the entry at once, but as a request of that document's opaque origin, which
