@@ -121,7 +121,6 @@ export class GuestPages implements NamedPageSource {
 
   async #attach(name: string): Promise<AttachedPage> {
     const { targetId, heldRequest } = await this.#targetOf(name);
-    this.#claimed.add(targetId);
     try {
       const session = await attachTo(
         this.#connection,
@@ -150,10 +149,17 @@ export class GuestPages implements NamedPageSource {
       .catch(() => undefined);
   }
 
+  /**
+   * The frame page of `name`, once it is found. It counts as taken from the moment it is found,
+   * not a turn later as the caller goes on: a request for its start address that the browser
+   * names in the same moment (as its answers come together under load) is then aborted, not
+   * kept as a page still to be taken.
+   */
   #targetOf(name: string): Promise<FramePage> {
     const seen = this.#seen.get(name);
     if (seen !== undefined) {
       this.#seen.delete(name);
+      this.#claimed.add(seen.targetId);
       return Promise.resolve(seen);
     }
     return new Promise((resolve, reject) => {
@@ -162,6 +168,7 @@ export class GuestPages implements NamedPageSource {
         clearTimeout(timer);
         this.#claims.delete(name);
         stop();
+        this.#claimed.add(page.targetId);
         resolve(page);
       };
       const stop = this.#connection.onClosed(() => {

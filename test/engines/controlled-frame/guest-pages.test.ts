@@ -137,6 +137,41 @@ describe("a frame's page", () => {
     await expect.poll(() => browser.sent).toContainEqual(aborted('R'));
   });
 
+  it('has its request for the start address aborted when the list of targets names it in the same moment', async () => {
+    // Under load the browser's answers come together: the list of targets that names the
+    // frame's page, and the type of the page whose request for its start address it holds.
+    let answerType: (() => void) | undefined;
+    class BusyBrowser extends SilentBrowser {
+      override send<C extends CdpCommand>(
+        method: C,
+        ...params: CdpCommandParams<C>
+      ): Promise<CdpCommandResult<C>> {
+        if (method === 'Target.getTargetInfo') {
+          this.sent.push({ method, params: params[0] });
+          return new Promise((resolve) => {
+            answerType = () =>
+              resolve({ targetInfo: { targetId: 'FRAME', type: 'webview' } } as never);
+          });
+        }
+        if (method === 'Target.getTargets') answerType?.();
+        return super.send(method, ...params);
+      }
+    }
+    const browser = new BusyBrowser([
+      {
+        targetId: 'FRAME',
+        type: 'webview',
+        url: startAddress('portal'),
+      } as Protocol.Target.TargetInfo,
+    ]);
+    const { guests } = await guestPagesOf(browser);
+    const created = guests.forName('portal').create();
+    browser.holds('R', startAddress('portal'), 'FRAME');
+
+    expect((await created).targetId).toBe('FRAME');
+    await expect.poll(() => browser.sent).toContainEqual(aborted('R'));
+  });
+
   it('is not named by a request for a start address that is no frame page’s document', async () => {
     const browser = new SilentBrowser([], { FRAME: 'webview', CHILD: 'iframe' });
     const { guests } = await guestPagesOf(browser);
