@@ -33,23 +33,35 @@ async function viewportOf(page: EnginePage): Promise<Viewport> {
 }
 
 /**
- * The zoom once it holds still (a pinch may glide on after its last move): the same over two
- * frames of the page, as a glide changes it on every frame.
+ * How long the zoom must hold still to count as settled. Where the engine zooms the page for a
+ * pinch (a controlled frame), each step is a few DevTools commands in turn (the scale, then the
+ * view's place), which a busy machine can put many frames apart.
+ */
+const STILL_MS = 300;
+
+/**
+ * The zoom once it holds still (a pinch may glide on after its last move, and the engine's last
+ * step may still be under way): the same from one reading to the next, two frames of the page
+ * apart (a glide changes it on every frame), for `STILL_MS`.
  */
 async function settled(page: EnginePage): Promise<Viewport> {
   let last = await viewportOf(page);
+  let since = Date.now();
   for (;;) {
     await page.evaluate(
       'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
     );
     const now = await viewportOf(page);
-    if (
+    const same =
       now.scale === last.scale &&
       now.offsetLeft === last.offsetLeft &&
-      now.offsetTop === last.offsetTop
-    )
+      now.offsetTop === last.offsetTop;
+    if (!same) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since >= STILL_MS) {
       return now;
-    last = now;
+    }
   }
 }
 
